@@ -1,0 +1,110 @@
+import type { Clock } from '../frame/clock.js';
+import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import type { Passwords } from './passwords.js';
+import type { Tokens } from './tokens.js';
+import { isPlainDirectoryName, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN } from './username.js';
+
+export const INITIAL_BALANCE = 200;
+export const REGISTER_NOTE = '新用户注册赠送';
+
+export interface AccountDeps {
+  accounts: AccountStore;
+  passwords: Passwords;
+  tokens: Tokens;
+  clock: Clock;
+}
+
+export interface AccountHandlers {
+  register: Handler;
+  login: Handler;
+  changePassword: Handler;
+  info: Handler;
+  transactions: Handler;
+}
+
+export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
+  const register: Handler = guarded('注册失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const username = textField(body, 'username');
+    const password = textField(body, 'password');
+    if (!username || !password) return sendError(reply, 400, '用户名和密码不能为空');
+    if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
+      return sendError(reply, 400, '用户名 2-20 字符');
+    }
+    if (!isPlainDirectoryName(username)) {
+      return sendError(reply, 400, '用户名不能包含 /、\\ 或控制字符，也不能以 . 开头');
+    }
+    if (password.length < PASSWORD_MIN) return sendError(reply, 400, '密码至少 4 位');
+    if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
+
+    const hash = await passwords.hash(password);
+    // One instant for the token and the record, so the token is never older
+    // than the account it opens.
+    const now = clock.now();
+    const token = await tokens.issue(username, now);
+    // Another registration of the name may have finished during the waits.
+    if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
+
+    const record: UserRecord = {
+      username,
+      password: hash,
+      tokenBalance: INITIAL_BALANCE,
+      createdAt: new Date(now).toISOString(),
+    };
+    accounts.usersCache.set(username, record);
+    try {
+      accounts.recordTransaction(username, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE);
+      accounts.markDirty();
+    } catch (error) {
+      accounts.usersCache.delete(username);
+      throw error;
+    }
+    return { success: true, token, username, tokenBalance: INITIAL_BALANCE };
+  });
+
+  const login: Handler = guarded('登录失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const username = textField(body, 'username');
+    const password = textField(body, 'password');
+    if (!username || !password) return sendError(reply, 400, '用户名和密码不能为空');
+    const record = accounts.get(username);
+    if (!record || !(await passwords.compare(password, record.password))) {
+      return sendError(reply, 401, '用户名或密码错误');
+    }
+    if (record.deleted === true) return sendError(reply, 401, '账号已注销');
+    const token = await tokens.issue(username);
+    return { success: true, token, username, tokenBalance: record.tokenBalance };
+  });
+
+  const changePassword: Handler = guarded('修改失败', async (request, reply) => {
+    const newPassword = textField(bodyFields(request), 'newPassword');
+    if (!newPassword) return sendError(reply, 400, '请填写新密码');
+    if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
+    const record = accounts.get(request.userId);
+    if (!record) return sendError(reply, 404, '用户不存在');
+    const hash = await passwords.hash(newPassword);
+    record.password = hash;
+    accounts.markDirty();
+    return { success: true };
+  });
+
+  const info: Handler = async (request, reply) => {
+    const record = accounts.get(request.userId);
+    if (!record) return sendError(reply, 404, '用户不存在');
+    return { username: record.username, tokenBalance: record.tokenBalance, createdAt: record.createdAt };
+  };
+
+  const transactions: Handler = async (request, reply) => {
+    const record = accounts.get(request.userId);
+    if (!record) return sendError(reply, 404, '用户不存在');
+    const ledger = Array.isArray(record.transactions) ? record.transactions.slice(0, LEDGER_LIMIT) : [];
+    return {
+      success: true,
+      balance: record.tokenBalance,
+      transactions: ledger.map(({ type, amount, balance, note, time }) => ({ type, amount, balance, note, time })),
+    };
+  };
+
+  return { register, login, changePassword, info, transactions };
+}

@@ -1,0 +1,50 @@
+import bcrypt from 'bcrypt';
+
+export const BCRYPT_COST = 10;
+
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  compare(password: string, hash: string): Promise<boolean>;
+}
+
+/**
+ * bcrypt with a cap on concurrent hashing. bcrypt runs on the libuv pool,
+ * which also serves file work and gzip; keeping a few threads free for those
+ * stops a burst of sign-ins from stalling every other answer.
+ */
+export function createPasswords(maxConcurrent: number): Passwords {
+  const limit = createLimiter(maxConcurrent);
+  return {
+    hash: (password) => limit(() => bcrypt.hash(password, BCRYPT_COST)),
+    compare: (password, hash) => limit(() => bcrypt.compare(password, hash)),
+  };
+}
+
+/**
+ * How many hashes may run at once: one core left for the event loop, and at
+ * least three pool threads left for file work, gzip and token signatures.
+ */
+export function hashingConcurrency(poolSize: number, cores: number): number {
+  return Math.max(1, Math.min(cores - 1, poolSize - 3));
+}
+
+type Task<T> = () => Promise<T>;
+
+function createLimiter(max: number): <T>(task: Task<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    running--;
+    const next = waiting.shift();
+    if (next) next();
+  };
+  return <T>(task: Task<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const run = () => {
+        running++;
+        Promise.resolve().then(task).then(resolve, reject).finally(release);
+      };
+      if (running < max) run();
+      else waiting.push(run);
+    });
+}

@@ -1,0 +1,12 @@
+/** The service's source of time, injectable so tests can move it. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** ISO 8601 in UTC with milliseconds and "Z", as every stored time stamp. */
+export function isoTime(clock: Clock): string {
+  return new Date(clock.now()).toISOString();
+}

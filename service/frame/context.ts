@@ -1,0 +1,27 @@
+import type { AccountStore } from '../storage/account-store.js';
+import type { Passwords } from '../accounts/passwords.js';
+import type { Tokens } from '../accounts/tokens.js';
+import type { Clock } from './clock.js';
+import type { Log } from './log.js';
+import type { Settings } from './settings.js';
+
+/** Where the service keeps its files, all under the service home. */
+export interface ServicePaths {
+  home: string;
+  data: string;
+  trash: string;
+  backups: string;
+  users: string;
+}
+
+/** Everything a handler may use; built once per service start. */
+export interface ServiceContext {
+  settings: Settings;
+  paths: ServicePaths;
+  clock: Clock;
+  log: Log;
+  startedAt: number;
+  accounts: AccountStore;
+  tokens: Tokens;
+  passwords: Passwords;
+}

@@ -1,0 +1,24 @@
+import type { Handler } from './http.js';
+import type { Clock } from './clock.js';
+
+export const SERVICE_VERSION = '4.0.0';
+
+export interface HealthDeps {
+  clock: Clock;
+  startedAt: number;
+  model: string | undefined;
+  /** Number of account records, those in the trash included. */
+  userCount: () => number;
+}
+
+export function createHealthHandler({ clock, startedAt, model, userCount }: HealthDeps): Handler {
+  return async () => ({
+    status: 'ok',
+    version: SERVICE_VERSION,
+    apiVersion: 'v1',
+    ...(model === undefined ? {} : { model }),
+    users: userCount(),
+    uptime: Math.floor((clock.now() - startedAt) / 1000),
+    memory: `${Math.round(process.memoryUsage().heapUsed / (1024 * 1024))}MB`,
+  });
+}

@@ -1,0 +1,109 @@
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import type { Clock } from './clock.js';
+import type { Log } from './log.js';
+
+/** JSON bodies up to exactly this many bytes are accepted. */
+export const BODY_LIMIT = 2 * 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user id of a checked bearer token. */
+    userId: string;
+    /** The user name of a checked bearer token. */
+    username: string;
+    /** When the request reached the log stage; 0 when it never did. */
+    logStart: number;
+  }
+}
+
+export interface PipelineDeps {
+  log: Log;
+  clock: Clock;
+}
+
+/**
+ * The HTTP layer with the stages every request passes, in order: the
+ * cross-origin layer (which answers preflights at once), compression, body
+ * parsing, the request log. Guards and routes are added on top.
+ */
+export async function createPipeline({ log, clock }: PipelineDeps): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false });
+  app.decorateRequest('userId', '');
+  app.decorateRequest('username', '');
+  app.decorateRequest('logStart', 0);
+
+  // 1. Cross-origin: any origin, no credentials, preflights answered here.
+  await app.register(cors, {
+    origin: '*',
+    credentials: false,
+    methods: 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS',
+    strictPreflight: false,
+    maxAge: 600,
+    hook: 'onRequest',
+  });
+
+  // 2. Compression, gzip when the request accepts it.
+  await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
+
+  // 3. Body parsing: JSON objects and arrays only; any other body counts as none.
+  installBodyParsers(app);
+
+  // 4. Request log: the clock starts once the body has been read.
+  app.addHook('preValidation', (request, _reply, done) => {
+    request.logStart = clock.now();
+    if (request.body === undefined || request.body === null) request.body = {};
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.logStart > 0) {
+      const path = pathOf(request);
+      if (path.startsWith('/api/')) {
+        const end = clock.now();
+        const time = new Date(end).toISOString().slice(11, 19);
+        log.info(`[${time}] ${reply.statusCode} ${request.method} ${path} ${end - request.logStart}ms`);
+      }
+    }
+    done();
+  });
+
+  // The HTTP layer's own answers are short texts, never error bodies, and
+  // never carry an internal message.
+  app.setErrorHandler((error, _request, reply) => {
+    const code = (error as { statusCode?: unknown }).statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+    return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status]);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send(STATUS_CODES[404]),
+  );
+  return app;
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, {});
+    parseJson(request, body as string, (error: Error | null, value?: unknown) => {
+      if (error) return done(error, undefined);
+      if (typeof value !== 'object' || value === null) return done(badRequest(), undefined);
+      done(null, value);
+    });
+  });
+  // Bodies of any other type are read (within the limit) and dropped.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, {}));
+}
+
+function badRequest(): Error {
+  return Object.assign(new Error('JSON body must be an object or an array'), { statusCode: 400 });
+}
+
+/** The request path without its query string. */
+export function pathOf(request: FastifyRequest): string {
+  const url = request.url;
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { createAccountHandlers } from '../accounts/handlers.js';
+import { createAuthMiddleware } from '../accounts/auth-middleware.js';
+import type { ServiceContext } from './context.js';
+import { createHealthHandler } from './health.js';
+import type { Handler } from './http.js';
+
+/** "bearer": a valid bearer token is required; "none": open. */
+export type Guard = 'none' | 'bearer';
+
+export interface Route {
+  method: 'GET' | 'POST';
+  url: string;
+  guard: Guard;
+  handler: Handler;
+}
+
+/** Every route of the service, with its guard. No two routes overlap. */
+export function routeTable(ctx: ServiceContext): Route[] {
+  const health = createHealthHandler({
+    clock: ctx.clock,
+    startedAt: ctx.startedAt,
+    model: ctx.settings.model,
+    userCount: () => ctx.accounts.size,
+  });
+  const account = createAccountHandlers(ctx);
+  return [
+    { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
+    { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
+    { method: 'POST', url: '/api/v1/auth/login', guard: 'none', handler: account.login },
+    { method: 'GET', url: '/api/v1/user/info', guard: 'bearer', handler: account.info },
+    { method: 'POST', url: '/api/v1/auth/change-password', guard: 'bearer', handler: account.changePassword },
+    { method: 'GET', url: '/api/v1/user/transactions', guard: 'bearer', handler: account.transactions },
+  ];
+}
+
+export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes: Route[]): void {
+  const guards: Record<Guard, preHandlerAsyncHookHandler | undefined> = {
+    none: undefined,
+    bearer: createAuthMiddleware(ctx.tokens, ctx.accounts),
+  };
+  for (const route of routes) {
+    const guard = guards[route.guard];
+    app.route({
+      method: route.method,
+      url: route.url,
+      ...(guard ? { preHandler: guard } : {}),
+      handler: route.handler,
+    });
+  }
+}

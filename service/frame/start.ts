@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
+import { createTokens } from '../accounts/tokens.js';
+import { AccountStore } from '../storage/account-store.js';
+import { buildApp } from './app.js';
+import { systemClock, type Clock } from './clock.js';
+import type { ServiceContext, ServicePaths } from './context.js';
+import type { Log } from './log.js';
+import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from './settings.js';
+
+export interface StartOptions {
+  /** The service home: holds `.env`, `data/`, `backups/` and the admin page. */
+  home: string;
+  /** The environment to read settings from; `.env` is loaded into it. */
+  env: Env;
+  log: Log;
+  clock?: Clock;
+  /** Size of the libuv thread pool of this process. */
+  poolSize?: number;
+  /** Number of cores the process may use. */
+  cores?: number;
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  port: number;
+  ctx: ServiceContext;
+  /** Writes pending account changes now; for the stop handlers. */
+  flush(): void;
+  /** Flushes, stops the timers and closes the listener. */
+  stop(): Promise<void>;
+}
+
+export function servicePaths(home: string): ServicePaths {
+  const data = join(home, 'data');
+  return { home, data, trash: join(data, '.trash'), backups: join(home, 'backups'), users: join(data, 'users.json') };
+}
+
+/** Runs the start sequence in its fixed order and listens. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const { home, env, log, clock = systemClock, poolSize = 4, cores = 4 } = options;
+  const startedAt = clock.now();
+
+  // Settings, from the environment after `.env`.
+  loadEnvFile(home, env);
+  const settings = readSettings(env);
+
+  // Directories.
+  const paths = servicePaths(home);
+  for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
+
+  // Account store.
+  const accounts = new AccountStore({ file: paths.users, log, clock });
+  accounts.loadUsersFromDisk();
+
+  const ctx: ServiceContext = {
+    settings,
+    paths,
+    clock,
+    log,
+    startedAt,
+    accounts,
+    tokens: createTokens(settings.jwtSecret, clock),
+    passwords: createPasswords(hashingConcurrency(poolSize, cores)),
+  };
+
+  // Pipeline and routes, then listen.
+  const app = await buildApp(ctx);
+  try {
+    await app.listen({ host: '0.0.0.0', port: settings.port });
+  } catch (error) {
+    accounts.close();
+    await app.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.model ?? DEFAULT_MODEL} | 100-user ready`);
+
+  const flush = () => accounts.flushImmediate();
+  return {
+    app,
+    port,
+    ctx,
+    flush,
+    async stop() {
+      flush();
+      accounts.close();
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { availableParallelism } from 'node:os';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLog, messageOf } from './frame/log.js';
+import { startService, type RunningService } from './frame/start.js';
+
+// The process entry: the only place that touches signals and the exit code.
+const home = process.env.SERVICE_HOME ? resolve(process.env.SERVICE_HOME) : dirname(fileURLToPath(import.meta.url));
+const log = createLog(
+  (line) => process.stdout.write(line + '\n'),
+  (line) => process.stderr.write(line + '\n'),
+);
+
+let service: RunningService | undefined;
+
+function exit(code: number): never {
+  service?.flush();
+  process.exit(code);
+}
+
+process.on('SIGINT', () => {
+  process.stdout.write('\n[Shutdown] 保存数据...\n');
+  exit(0);
+});
+process.on('SIGTERM', () => exit(0));
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (error: unknown) => {
+    log.error(`[Fatal] ${messageOf(error)}`);
+    exit(1);
+  });
+}
+
+try {
+  service = await startService({
+    home,
+    env: process.env,
+    log,
+    poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
+    cores: availableParallelism(),
+  });
+} catch (error) {
+  log.error(`[Fatal] ${messageOf(error)}`);
+  exit(1);
+}
