@@ -1,4 +1,5 @@
 import type { AccountStore } from '../storage/account-store.js';
+import type { ServiceStores } from '../storage/stores.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from './clock.js';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   log: Log;
   startedAt: number;
   accounts: AccountStore;
+  /** The JSON stores: feedback, support threads, AI chat sessions. */
+  stores: ServiceStores;
   tokens: Tokens;
   passwords: Passwords;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createTokens } from '../accounts/tokens.js';
 import { AccountStore } from '../storage/account-store.js';
+import { loadStores } from '../storage/stores.js';
 import { buildApp } from './app.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, ServicePaths } from './context.js';
@@ -56,6 +57,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const accounts = new AccountStore({ file: paths.users, log, clock });
   accounts.loadUsersFromDisk();
 
+  // JSON stores: feedback, support, AI chat.
+  const stores = loadStores(paths.data, clock);
+
   const ctx: ServiceContext = {
     settings,
     paths,
@@ -63,6 +67,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     log,
     startedAt,
     accounts,
+    stores,
     tokens: createTokens(settings.jwtSecret, clock),
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
   };
