@@ -1,25 +1,28 @@
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLog, messageOf } from './frame/log.js';
+import { createBufferedSink, createLog, messageOf } from './frame/log.js';
 import { startService, type RunningService } from './frame/start.js';
 
 // The process entry: the only place that touches signals and the exit code.
 const home = process.env.SERVICE_HOME ? resolve(process.env.SERVICE_HOME) : dirname(fileURLToPath(import.meta.url));
-const log = createLog(
-  (line) => process.stdout.write(line + '\n'),
-  (line) => process.stderr.write(line + '\n'),
-);
+// Standard output carries a line per request: it is written in batches.
+const stdout = createBufferedSink((text) => process.stdout.write(text));
+const log = createLog(stdout.sink, (line) => {
+  stdout.flush();
+  process.stderr.write(line + '\n');
+});
 
 let service: RunningService | undefined;
 
 function exit(code: number): never {
   service?.flush();
+  stdout.flush();
   process.exit(code);
 }
 
 process.on('SIGINT', () => {
-  process.stdout.write('\n[Shutdown] 保存数据...\n');
+  stdout.sink('\n[Shutdown] 保存数据...');
   exit(0);
 });
 process.on('SIGTERM', () => exit(0));

@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import type { Handler } from './http.js';
 import type { Clock } from './clock.js';
 
@@ -19,6 +20,8 @@ export function createHealthHandler({ clock, startedAt, model, userCount }: Heal
     ...(model === undefined ? {} : { model }),
     users: userCount(),
     uptime: Math.floor((clock.now() - startedAt) / 1000),
-    memory: `${Math.round(process.memoryUsage().heapUsed / (1024 * 1024))}MB`,
+    // The heap in use: the service's data lives there. (Cheap to read, unlike
+    // the resident set, which costs a read of the process table each time.)
+    memory: `${Math.round(getHeapStatistics().used_heap_size / (1024 * 1024))}MB`,
   });
 }

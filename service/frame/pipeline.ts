@@ -1,8 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { Clock } from './clock.js';
+import { installCors } from './cors.js';
 import type { Log } from './log.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
@@ -36,14 +36,7 @@ export async function createPipeline({ log, clock }: PipelineDeps): Promise<Fast
   app.decorateRequest('logStart', 0);
 
   // 1. Cross-origin: any origin, no credentials, preflights answered here.
-  await app.register(cors, {
-    origin: '*',
-    credentials: false,
-    methods: 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS',
-    strictPreflight: false,
-    maxAge: 600,
-    hook: 'onRequest',
-  });
+  installCors(app);
 
   // 2. Compression, gzip when the request accepts it.
   await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
@@ -57,13 +50,13 @@ export async function createPipeline({ log, clock }: PipelineDeps): Promise<Fast
     if (request.body === undefined || request.body === null) request.body = {};
     done();
   });
+  const timeOfDay = utcTimeOfDay();
   app.addHook('onResponse', (request, reply, done) => {
     if (request.logStart > 0) {
       const path = pathOf(request);
       if (path.startsWith('/api/')) {
         const end = clock.now();
-        const time = new Date(end).toISOString().slice(11, 19);
-        log.info(`[${time}] ${reply.statusCode} ${request.method} ${path} ${end - request.logStart}ms`);
+        log.info(`[${timeOfDay(end)}] ${reply.statusCode} ${request.method} ${path} ${end - request.logStart}ms`);
       }
     }
     done();
@@ -99,6 +92,20 @@ function installBodyParsers(app: FastifyInstance): void {
 
 function badRequest(): Error {
   return Object.assign(new Error('JSON body must be an object or an array'), { statusCode: 400 });
+}
+
+/** HH:MM:SS in UTC, worked out once per second rather than once per request. */
+function utcTimeOfDay(): (ms: number) => string {
+  let second = -1;
+  let text = '';
+  return (ms) => {
+    const now = Math.floor(ms / 1000);
+    if (now !== second) {
+      second = now;
+      text = new Date(now * 1000).toISOString().slice(11, 19);
+    }
+    return text;
+  };
 }
 
 /** The request path without its query string. */

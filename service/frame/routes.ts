@@ -1,6 +1,7 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
+import { createRelayHandler } from '../ai/relay.js';
 import type { ServiceContext } from './context.js';
 import { createHealthHandler } from './health.js';
 import type { Handler } from './http.js';
@@ -24,6 +25,7 @@ export function routeTable(ctx: ServiceContext): Route[] {
     userCount: () => ctx.accounts.size,
   });
   const account = createAccountHandlers(ctx);
+  const relay = createRelayHandler({ ...ctx, model: ctx.settings.model, apiKey: ctx.settings.apiKey });
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -31,6 +33,7 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'GET', url: '/api/v1/user/info', guard: 'bearer', handler: account.info },
     { method: 'POST', url: '/api/v1/auth/change-password', guard: 'bearer', handler: account.changePassword },
     { method: 'GET', url: '/api/v1/user/transactions', guard: 'bearer', handler: account.transactions },
+    { method: 'POST', url: '/api/v1/chat', guard: 'bearer', handler: relay },
   ];
 }
 
@@ -44,6 +47,8 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
     app.route({
       method: route.method,
       url: route.url,
+      // Request bodies arrive as sent; gzip is for answers only.
+      decompress: false,
       ...(guard ? { preHandler: guard } : {}),
       handler: route.handler,
     });
