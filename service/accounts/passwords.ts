@@ -21,11 +21,12 @@ export function createPasswords(maxConcurrent: number): Passwords {
 }
 
 /**
- * How many hashes may run at once: one core left for the event loop, and at
- * least three pool threads left for file work, gzip and token signatures.
+ * How many hashes may run at once: two cores left for the event loop and the
+ * rest of the machine, and at least three pool threads left for file work,
+ * gzip and token signatures.
  */
 export function hashingConcurrency(poolSize: number, cores: number): number {
-  return Math.max(1, Math.min(cores - 1, poolSize - 3));
+  return Math.max(1, Math.min(cores - 2, poolSize - 3));
 }
 
 type Task<T> = () => Promise<T>;

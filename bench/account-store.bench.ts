@@ -1,0 +1,83 @@
+// One rewrite of a 10 000-account users file (flushed to disk and renamed
+// into place) against a bare JSON.stringify(…, null, 2) + write + rename of
+// the same map, in the same run. Also shows that a change costs O(1).
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock } from '../service/frame/clock.js';
+import { createLog } from '../service/frame/log.js';
+import { AccountStore, type UserRecord } from '../service/storage/account-store.js';
+import { median, tempDir, verdict } from './lib.js';
+
+const ACCOUNTS = 10_000;
+const ROUNDS = 15;
+
+function account(i: number): UserRecord {
+  const name = `用户${i}`;
+  return {
+    username: name,
+    password: '$2b$10$abcdefghijklmnopqrstuuMZq3yW0sVbrTLmHq1ZtGk1bVd2Q9x7a',
+    tokenBalance: 200 + (i % 50),
+    createdAt: new Date(1_767_225_600_000 + i * 60_000).toISOString(),
+    transactions: Array.from({ length: 3 }, (_, n) => ({
+      type: n === 2 ? 'register' : 'admin_add',
+      amount: n === 2 ? 200 : 10,
+      balance: 200 + n * 10,
+      note: n === 2 ? '新用户注册赠送' : '管理员充值算力',
+      time: new Date(1_767_225_600_000 + i * 60_000 + n).toISOString(),
+    })),
+  };
+}
+
+const dir = tempDir('penmora-bench-store-');
+const quiet = createLog(
+  () => {},
+  () => {},
+);
+function storeWith(count: number): AccountStore {
+  const store = new AccountStore({ file: join(dir, `users-${count}.json`), log: quiet, clock: systemClock });
+  for (let i = 0; i < count; i++) store.usersCache.set(`用户${i}`, account(i));
+  return store;
+}
+
+try {
+  const store = storeWith(ACCOUNTS);
+  const bareFile = join(dir, 'bare.json');
+  const bare = () => {
+    const text = JSON.stringify(Object.fromEntries(store.usersCache), null, 2);
+    writeFileSync(`${bareFile}.tmp`, text);
+    renameSync(`${bareFile}.tmp`, bareFile);
+  };
+  const ours = () => store.saveUsersToDisk();
+  const time = (fn: () => void) => {
+    const start = process.hrtime.bigint();
+    fn();
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  bare();
+  ours();
+  const bareTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    bareTimes.push(time(bare));
+    ourTimes.push(time(ours));
+  }
+  const bareMs = median(bareTimes);
+  const ourMs = median(ourTimes);
+  console.log(`bare stringify + write + rename of ${ACCOUNTS} accounts: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`account store rewrite (with fsync of file and directory): ${ourMs.toFixed(1)} ms`);
+  verdict('account store rewrite / bare write', ourMs / bareMs, '<= 1.3', ourMs / bareMs <= 1.3);
+
+  // markDirty only flags the store and restarts one timer, whatever its size.
+  for (const count of [1_000, 100_000]) {
+    const sized = count === ACCOUNTS ? store : storeWith(count);
+    const calls = 100_000;
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < calls; i++) sized.markDirty();
+    const perCall = Number(process.hrtime.bigint() - start) / calls;
+    sized.close();
+    console.log(`markDirty with ${count} accounts: ${perCall.toFixed(0)} ns per change`);
+  }
+  store.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
