@@ -1,4 +1,6 @@
 import type { AccountStore } from '../storage/account-store.js';
+import type { ProviderClient } from '../ai/provider.js';
+import type { DailyQuota } from '../ai/quota.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
@@ -27,4 +29,8 @@ export interface ServiceContext {
   stores: ServiceStores;
   tokens: Tokens;
   passwords: Passwords;
+  /** The AI provider client (`callDeepSeek`). */
+  provider: ProviderClient;
+  /** The daily AI quotas (`getDailyCount`). */
+  quota: DailyQuota;
 }

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createTokens } from '../accounts/tokens.js';
 import { AccountStore } from '../storage/account-store.js';
+import { createProviderClient, type AiTimings } from '../ai/provider.js';
+import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
 import { loadStores } from '../storage/stores.js';
 import { buildApp } from './app.js';
 import { systemClock, type Clock } from './clock.js';
@@ -23,6 +25,10 @@ export interface StartOptions {
   poolSize?: number;
   /** Number of cores the process may use. */
   cores?: number;
+  /** Provider time-outs and back-off; the defaults are the service's own. */
+  aiTimings?: Partial<AiTimings>;
+  /** Daily AI limits other than the fixed ones; for load benchmarks only. */
+  dailyLimits?: QuotaLimits;
 }
 
 export interface RunningService {
@@ -57,6 +63,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const accounts = new AccountStore({ file: paths.users, log, clock });
   accounts.loadUsersFromDisk();
 
+  // Daily AI quotas and their hourly clean-up.
+  const quota = new DailyQuota(clock, options.dailyLimits);
+  const stopQuotaCleanup = startQuotaCleanup(quota);
+
   // JSON stores: feedback, support, AI chat.
   const stores = loadStores(paths.data, clock);
 
@@ -70,6 +80,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     stores,
     tokens: createTokens(settings.jwtSecret, clock),
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
+    provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
+    quota,
   };
 
   // Pipeline and routes, then listen.
@@ -78,6 +90,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await app.listen({ host: '0.0.0.0', port: settings.port });
   } catch (error) {
     accounts.close();
+    stopQuotaCleanup();
+    await ctx.provider.close();
     await app.close();
     throw error;
   }
@@ -93,6 +107,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     async stop() {
       flush();
       accounts.close();
+      stopQuotaCleanup();
+      await ctx.provider.close();
       await app.close();
     },
   };

@@ -1,0 +1,71 @@
+import type { Clock } from '../frame/clock.js';
+
+/** Uses per user and UTC day. Fixed: they are not settings. */
+export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
+
+export type QuotaType = keyof typeof DAILY_LIMITS;
+export type QuotaLimits = Record<QuotaType, number>;
+
+/** One user's counts for one UTC day. */
+export interface DailyRecord {
+  /** YYYY-MM-DD, the UTC date the counts belong to. */
+  date: string;
+  diaryAnalyze: number;
+  aiChat: number;
+}
+
+export const QUOTA_CLEANUP_INTERVAL_MS = 3_600_000;
+
+/** The UTC date of a time, YYYY-MM-DD. */
+export function utcDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+/**
+ * The daily quota counter, in memory only: a restart starts every count
+ * again. It counts and reports; refusing is the caller's business.
+ */
+export class DailyQuota {
+  /** User id → that user's record of the day it was last used. */
+  readonly dailyLimits = new Map<string, DailyRecord>();
+  private readonly clock: Clock;
+  private readonly limits: QuotaLimits;
+
+  /** `limits` other than `DAILY_LIMITS` are for load benchmarks only. */
+  constructor(clock: Clock, limits: QuotaLimits = DAILY_LIMITS) {
+    this.clock = clock;
+    this.limits = limits;
+  }
+
+  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
+  getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
+    const today = utcDate(this.clock.now());
+    let record = this.dailyLimits.get(userId);
+    if (!record || record.date !== today) {
+      record = { date: today, diaryAnalyze: 0, aiChat: 0 };
+      this.dailyLimits.set(userId, record);
+    }
+    record[type] = (record[type] || 0) + 1;
+    return { count: record[type], limit: this.limits[type] };
+  }
+
+  /** Removes every record of a day other than today; returns how many went. */
+  cleanUp(): number {
+    const today = utcDate(this.clock.now());
+    let removed = 0;
+    for (const [userId, record] of this.dailyLimits) {
+      if (record.date !== today) {
+        this.dailyLimits.delete(userId);
+        removed++;
+      }
+    }
+    return removed;
+  }
+}
+
+/** Runs `quota.cleanUp()` every `intervalMs`; returns the function that stops it. */
+export function startQuotaCleanup(quota: DailyQuota, intervalMs = QUOTA_CLEANUP_INTERVAL_MS): () => void {
+  const timer = setInterval(() => quota.cleanUp(), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

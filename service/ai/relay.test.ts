@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
+import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+
+const CHAT = '/api/v1/chat';
+const KEY = 'sk-relay-secret-42';
+const FAST = { retryStepMs: 1, headersTimeoutMs: 300 };
+const user = (content: unknown) => ({ role: 'user', content });
+const system = (content: string) => ({ role: 'system', content });
+const assistant = (content: string) => ({ role: 'assistant', content });
+
+describe('analysis relay', () => {
+  let fake: FakeProvider;
+  let t: TestService;
+  let token: string;
+  const relay = (json: unknown, as = token) => t.api('POST', CHAT, { json, token: as });
+  const analysisCount = () => t.service.ctx.quota.dailyLimits.get('小明')?.diaryAnalyze ?? 0;
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+    t = await startTestService({
+      env: { BASE_URL: fake.baseUrl, API_KEY: KEY, MODEL: 'model-from-settings' },
+      aiTimings: FAST,
+    });
+    token = await registerUser(t.api, '小明');
+  });
+  beforeEach(() => {
+    fake.reset();
+    t.service.ctx.quota.dailyLimits.clear();
+    t.out.length = 0;
+    t.err.length = 0;
+  });
+  afterAll(async () => {
+    await t.dispose();
+    await fake.close();
+  });
+
+  it('passes the provider answer through whole, with the credit balance added', async () => {
+    const answer = { ...completion('{"tags":["平静"]}'), system_fingerprint: 'fp', usage: { total_tokens: 7 } };
+    fake.enqueue({ json: answer });
+    const messages = [system('始终以 JSON 格式输出。'), user('今天很好')];
+    const res = await relay({ type: 'comprehensive', model: 'chosen-model', messages });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ...answer, tokenBalance: 200 });
+    expect(fake.received).toHaveLength(1);
+    expect(fake.received[0]!.json).toEqual({ model: 'chosen-model', messages, stream: false });
+    expect(fake.received[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
+    const chatLines = t.out.filter((line) => line.startsWith('[Chat]'));
+    expect(chatLines).toEqual([expect.stringMatching(/^\[Chat\] 小明 .*1\/2$/), '[Chat] 小明 cost=0 daily=1/2']);
+  });
+
+  const long = (n: number, ch = '长') => ch.repeat(n);
+  it.each([
+    [
+      'the last user message of 6000 units is cut to 5000',
+      [user(long(6000, '早')), user(long(6000))],
+      [user(long(6000, '早')), user(long(5000))],
+    ],
+    [
+      'a long user message before a closing assistant message is the one cut',
+      [user(long(6000)), assistant('好')],
+      [user(long(5000)), assistant('好')],
+    ],
+    ['a message of exactly 5000 units is sent whole', [user(long(5000))], [user(long(5000))]],
+    ['a list of only a system message is sent unchanged', [system(long(6000))], [system(long(6000))]],
+    [
+      'other fields of the cut message pass',
+      [{ ...user(long(5001)), name: 'n' }],
+      [{ ...user(long(5000)), name: 'n' }],
+    ],
+    ['a cut counts UTF-16 units: 2500 emoji are 5000 units', [user('😀'.repeat(2600))], [user('😀'.repeat(2500))]],
+  ])('%s', async (_name, messages, sent) => {
+    fake.enqueue({});
+    expect((await relay({ messages })).status).toBe(200);
+    expect(fake.received[0]!.json.messages).toEqual(sent);
+  });
+
+  it.each([
+    [{}, 'model-from-settings'],
+    [{ model: '' }, 'model-from-settings'],
+    [{ model: null }, 'model-from-settings'],
+    [{ model: 'deepseek-reasoner' }, 'deepseek-reasoner'],
+  ])('with %j the provider is asked for %s', async (extra, model) => {
+    fake.enqueue({});
+    await relay({ messages: [user('hi')], ...extra });
+    expect(fake.received[0]!.json.model).toBe(model);
+  });
+
+  it('refuses the third call of the day even when the first two failed', async () => {
+    fake.enqueue(...Array.from({ length: 6 }, () => refusal(503, '服务繁忙')));
+    const first = await relay({ messages: [user('一')] });
+    const second = await relay({ messages: [user('二')] });
+    const third = await relay({ messages: [user('三')] });
+    expect([first.status, second.status]).toEqual([500, 500]);
+    expect(first.body).toEqual({ error: '服务繁忙' });
+    expect(third.status).toBe(429);
+    expect(third.body).toEqual({ error: '今日 AI 分析已达 2 次上限，请明天再来' });
+    expect(fake.received).toHaveLength(6);
+    expect(analysisCount()).toBe(3);
+  });
+
+  it('counts before the wait: of three simultaneous calls two go on', async () => {
+    fake.setFallback({ delayMs: 100 });
+    const answers = await Promise.all([1, 2, 3].map((n) => relay({ messages: [user(`第${n}次`)] })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 429]);
+    expect(fake.received).toHaveLength(2);
+  });
+
+  it.each([
+    ['a time-out', [{ delayMs: 1000 }], 'AI 响应超时'],
+    ['refusals that echo the key', [1, 2, 3].map(() => refusal(401, `invalid key ${KEY}`)), 'invalid key ***'],
+    ['an answer that is a list', [{ json: [completion('x')] }], 'AI 响应不是 JSON 对象'],
+  ])('answers %s with 500, its message and a [Chat Error] line', async (_name, answers, message) => {
+    fake.enqueue(...answers);
+    const res = await relay({ messages: [user('你好')] });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ error: message });
+    expect(t.err).toEqual([`[Chat Error] 小明: ${message}`]);
+    expect(res.text + t.out.join('\n') + t.err.join('\n')).not.toContain(KEY);
+  });
+
+  it.each([
+    [{}, 'messages 必填'],
+    [{ messages: [] }, 'messages 必填'],
+    [{ messages: null }, 'messages 必填'],
+    [{ messages: '你好' }, 'messages 必须是消息列表'],
+    [{ messages: { role: 'user', content: 'x' } }, 'messages 必须是消息列表'],
+    [{ messages: [user('x'), null] }, 'messages 的每一项必须是含 role 和 content 的对象'],
+    [{ messages: ['你好'] }, 'messages 的每一项必须是含 role 和 content 的对象'],
+    [{ messages: [user('x')], model: 7 }, 'model 必须是文本'],
+  ])('refuses %j with 400 without using the quota', async (body, message) => {
+    const res = await relay(body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: message });
+    expect(analysisCount()).toBe(0);
+    expect(fake.received).toHaveLength(0);
+  });
+
+  it.each([[{ role: 'user' }], [user(42)], [user(['parts'])]])(
+    'answers 500 when the last user message %j has no text content, and counts it',
+    async (message) => {
+      const res = await relay({ messages: [user('earlier'), message] });
+      expect(res.status).toBe(500);
+      expect(res.body.error).toMatch(/content/);
+      expect(t.err).toEqual([`[Chat Error] 小明: ${res.body.error}`]);
+      expect(analysisCount()).toBe(1);
+      expect(fake.received).toHaveLength(0);
+    },
+  );
+
+  it('is refused without a bearer token', async () => {
+    const res = await t.api('POST', CHAT, { json: { messages: [user('x')] } });
+    expect(res.status).toBe(401);
+    expect(fake.received).toHaveLength(0);
+  });
+
+  it('starts the counts again after a restart', async () => {
+    fake.setFallback({});
+    await relay({ messages: [user('一')] });
+    await relay({ messages: [user('二')] });
+    expect((await relay({ messages: [user('三')] })).status).toBe(429);
+    const home = t.home;
+    await t.stop();
+    t = await startTestService({
+      home,
+      env: { BASE_URL: fake.baseUrl, API_KEY: KEY, MODEL: 'model-from-settings' },
+      aiTimings: FAST,
+    });
+    expect((await relay({ messages: [user('四')] })).status).toBe(200);
+    await until(() => t.out.some((line) => line.endsWith('cost=0 daily=1/2')));
+  });
+});
+
+describe('analysis relay without settings', () => {
+  let fake: FakeProvider;
+  let bare: TestService;
+  let configured: TestService;
+  beforeAll(async () => {
+    fake = await startFakeProvider({ fallback: {} });
+    bare = await startTestService();
+    configured = await startTestService({ env: { BASE_URL: `${fake.baseUrl}/`, API_KEY: KEY }, aiTimings: FAST });
+  });
+  afterAll(async () => {
+    await Promise.all([bare.dispose(), configured.dispose()]);
+    await fake.close();
+  });
+
+  it('uses deepseek-chat when neither the body nor MODEL names a model', async () => {
+    const token = await registerUser(configured.api, '小红');
+    const res = await configured.api('POST', CHAT, { token, json: { messages: [user('hi')] } });
+    expect(res.status).toBe(200);
+    expect(fake.received[0]!.json.model).toBe('deepseek-chat');
+    expect(fake.received[0]!.path).toBe('/chat/completions');
+  });
+
+  it('fails with "AI 服务未配置" without BASE_URL', async () => {
+    const token = await registerUser(bare.api, '小刚');
+    const res = await bare.api('POST', CHAT, { token, json: { messages: [user('hi')] } });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ error: 'AI 服务未配置' });
+    expect(bare.err).toEqual(['[Chat Error] 小刚: AI 服务未配置']);
+  });
+});

@@ -1,0 +1,83 @@
+import { DEFAULT_MODEL } from '../frame/settings.js';
+import { bodyFields, sendError, type Handler } from '../frame/http.js';
+import type { Log } from '../frame/log.js';
+import type { AccountStore } from '../storage/account-store.js';
+import { aiGuarded } from './guard.js';
+import type { ProviderClient } from './provider.js';
+import type { DailyQuota } from './quota.js';
+
+/** The last user message is cut to this many UTF-16 code units. */
+export const CUT_LENGTH = 5000;
+
+export interface RelayDeps {
+  accounts: AccountStore;
+  quota: DailyQuota;
+  provider: ProviderClient;
+  log: Log;
+  /** The `MODEL` setting. */
+  model: string | undefined;
+  apiKey: string | undefined;
+}
+
+type Message = Record<string, unknown>;
+
+function isMessage(value: unknown): value is Message {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A copy of `messages` whose last "user" message holds at most `CUT_LENGTH`
+ * units of `content`; every other message, and every other field of that one,
+ * passes unchanged. Raises when that message has no text `content`.
+ */
+export function cutLastUserMessage(messages: readonly Message[]): Message[] {
+  const copy = messages.slice();
+  let last = -1;
+  for (let i = copy.length - 1; i >= 0; i--) {
+    if (copy[i]!.role === 'user') {
+      last = i;
+      break;
+    }
+  }
+  if (last < 0) return copy;
+  const message = copy[last]!;
+  const content = message.content;
+  if (typeof content !== 'string') throw new Error('最后一条用户消息缺少文本 content');
+  if (content.length > CUT_LENGTH) copy[last] = { ...message, content: content.slice(0, CUT_LENGTH) };
+  return copy;
+}
+
+/** POST /api/v1/chat: the analysis relay. */
+export function createRelayHandler(deps: RelayDeps): Handler {
+  const { accounts, quota, provider, log } = deps;
+  return aiGuarded('Chat', deps, async (request, reply) => {
+    const userId = request.userId;
+    const record = accounts.get(userId);
+    if (!record) return sendError(reply, 401, '用户不存在');
+
+    const body = bodyFields(request);
+    const messages = body.messages;
+    if (messages === undefined || messages === null || (Array.isArray(messages) && messages.length === 0)) {
+      return sendError(reply, 400, 'messages 必填');
+    }
+    if (!Array.isArray(messages)) return sendError(reply, 400, 'messages 必须是消息列表');
+    if (!messages.every(isMessage)) return sendError(reply, 400, 'messages 的每一项必须是含 role 和 content 的对象');
+    const requested = body.model;
+    if (requested !== undefined && requested !== null && typeof requested !== 'string') {
+      return sendError(reply, 400, 'model 必须是文本');
+    }
+
+    const { count, limit } = quota.getDailyCount(userId, 'diaryAnalyze');
+    if (count > limit) return sendError(reply, 429, `今日 AI 分析已达 ${limit} 次上限，请明天再来`);
+    log.info(`[Chat] ${userId} 请求 AI 分析 daily=${count}/${limit}`);
+
+    const cut = cutLastUserMessage(messages);
+    log.info(`[Chat] ${userId} cost=0 daily=${count}/${limit}`);
+
+    const model = requested || deps.model || DEFAULT_MODEL;
+    const answer = await provider.callDeepSeek(model, cut);
+    if (!isMessage(answer)) throw new Error('AI 响应不是 JSON 对象');
+    answer.tokenBalance = record.tokenBalance;
+    return answer;
+  });
+}
