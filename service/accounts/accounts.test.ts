@@ -227,6 +227,40 @@ describe('accounts', () => {
     });
   });
 
+  describe('unexpected failures', () => {
+    it.each([
+      ['registration', 'hash', REGISTER, { username: 'hashfail', password: 'abcd' }, '注册失败'],
+      ['sign-in', 'compare', LOGIN, { username: 'signer', password: 'right-pass' }, '登录失败'],
+    ] as const)('answer %s with its fixed 500 and leave the store as it was', async (_, method, path, body, error) => {
+      const passwords = t.service.ctx.passwords;
+      const original = passwords[method];
+      passwords[method] = () => Promise.reject(new Error('pool gone'));
+      const size = t.service.ctx.accounts.size;
+      try {
+        const res = await t.api('POST', path, { json: body });
+        expect([res.status, res.body]).toEqual([500, { error }]);
+      } finally {
+        passwords[method] = original;
+      }
+      expect(t.service.ctx.accounts.size).toBe(size);
+      expect(t.service.ctx.accounts.get('hashfail')).toBeUndefined();
+    });
+
+    it('answer a password change with "修改失败" and keep the old password', async () => {
+      const token = await registerUser(t.api, 'keepold', 'old-pass');
+      const passwords = t.service.ctx.passwords;
+      const original = passwords.hash;
+      passwords.hash = () => Promise.reject(new Error('pool gone'));
+      try {
+        const res = await t.api('POST', '/api/v1/auth/change-password', { token, json: { newPassword: 'new-pass' } });
+        expect([res.status, res.body]).toEqual([500, { error: '修改失败' }]);
+      } finally {
+        passwords.hash = original;
+      }
+      expect((await t.api('POST', LOGIN, { json: { username: 'keepold', password: 'old-pass' } })).status).toBe(200);
+    });
+  });
+
   it('writes new accounts to the users file when the service stops', async () => {
     await registerUser(t.api, 'persisted');
     await t.stop();
