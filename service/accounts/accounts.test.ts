@@ -232,8 +232,8 @@ describe('accounts', () => {
       ['registration', 'hash', REGISTER, { username: 'hashfail', password: 'abcd' }, '注册失败'],
       ['sign-in', 'compare', LOGIN, { username: 'signer', password: 'right-pass' }, '登录失败'],
     ] as const)('answer %s with its fixed 500 and leave the store as it was', async (_, method, path, body, error) => {
-      const passwords = t.service.ctx.passwords;
-      const original = passwords[method];
+      const passwords = t.service.ctx.passwords as unknown as Record<string, () => Promise<never>>;
+      const original = passwords[method]!;
       passwords[method] = () => Promise.reject(new Error('pool gone'));
       const size = t.service.ctx.accounts.size;
       try {
