@@ -2,6 +2,7 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
 import { createRelayHandler } from '../ai/relay.js';
+import { createAiChatHandlers } from '../ai/chat-handlers.js';
 import type { ServiceContext } from './context.js';
 import { createHealthHandler } from './health.js';
 import type { Handler } from './http.js';
@@ -26,6 +27,13 @@ export function routeTable(ctx: ServiceContext): Route[] {
   });
   const account = createAccountHandlers(ctx);
   const relay = createRelayHandler({ ...ctx, model: ctx.settings.model, apiKey: ctx.settings.apiKey });
+  const aiChat = createAiChatHandlers({
+    ...ctx,
+    store: ctx.stores.aiChat,
+    dataDir: ctx.paths.data,
+    model: ctx.settings.model,
+    apiKey: ctx.settings.apiKey,
+  });
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -34,6 +42,11 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'POST', url: '/api/v1/auth/change-password', guard: 'bearer', handler: account.changePassword },
     { method: 'GET', url: '/api/v1/user/transactions', guard: 'bearer', handler: account.transactions },
     { method: 'POST', url: '/api/v1/chat', guard: 'bearer', handler: relay },
+    { method: 'POST', url: '/api/v1/chat/ai/new', guard: 'bearer', handler: aiChat.create },
+    { method: 'GET', url: '/api/v1/chat/ai/sessions', guard: 'bearer', handler: aiChat.list },
+    { method: 'GET', url: '/api/v1/chat/ai/messages', guard: 'bearer', handler: aiChat.read },
+    { method: 'POST', url: '/api/v1/chat/ai/send', guard: 'bearer', handler: aiChat.send },
+    { method: 'POST', url: '/api/v1/chat/ai/delete', guard: 'bearer', handler: aiChat.remove },
   ];
 }
 

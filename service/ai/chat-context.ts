@@ -1,0 +1,80 @@
+import { getUserFile, readUserDocument } from '../storage/user-files.js';
+
+/** Analysed entries named in the context, the most recent first as stored. */
+export const CONTEXT_ENTRIES = 5;
+
+export const PROMPT_WITH_CONTEXT_HEAD =
+  '你是Penmora的AI助手。你了解以下关于用户的信息，请基于这些信息与用户对话，给出个性化、有深度的回应。';
+export const PROMPT_WITH_CONTEXT_TAIL = '请用温暖、共情的语气回复，像一位了解用户的朋友。回复简洁有力，2-5句话为宜。';
+export const PROMPT_WITHOUT_CONTEXT =
+  '你是Penmora的AI助手。请用温暖、共情的语气与用户对话。用户还未写日记，鼓励用户开始记录。回复简洁有力。';
+
+/** The two documents the context is built from, as far as they could be read. */
+export interface DiaryDocuments {
+  /** `profile.json`; an empty object when missing, unreadable, not JSON or not an object. */
+  profile: Record<string, unknown>;
+  /** `entries.json`; an empty list when missing, unreadable, not JSON or not a list. */
+  entries: unknown[];
+}
+
+/** Reads a user's profile and entries; creates the user's directory when missing. */
+export function readDiaryDocuments(dataDir: string, userId: string): DiaryDocuments {
+  const files = getUserFile(dataDir, userId);
+  const profile = readQuietly(files.profile);
+  const entries = readQuietly(files.entries);
+  return {
+    profile: isObject(profile) ? profile : {},
+    entries: Array.isArray(entries) ? entries : [],
+  };
+}
+
+function readQuietly(file: string): unknown {
+  try {
+    return readUserDocument(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The text items of a list field; none when the field is not a list. */
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/**
+ * The diary context of the chat's system prompt: the portrait lines of the
+ * profile, then the titles and summaries of the first analysed entries in
+ * stored order. Empty when there is nothing to tell.
+ */
+export function buildDiaryContext({ profile, entries }: DiaryDocuments): string {
+  let context = '';
+  if (nonEmptyText(profile.personalitySummary)) context += `用户人格描述：${profile.personalitySummary}\n`;
+  const insights = texts(profile.personalityInsights);
+  if (insights.length > 0) context += `性格洞察：${insights.join('；')}\n`;
+  const patterns = texts(profile.behaviorPatterns);
+  if (patterns.length > 0) context += `行为模式：${patterns.join('；')}\n`;
+
+  const lines: string[] = [];
+  for (const entry of entries) {
+    if (lines.length === CONTEXT_ENTRIES) break;
+    if (!isObject(entry) || !isObject(entry.aiResponse)) continue;
+    const summary = entry.aiResponse.summary;
+    if (!nonEmptyText(summary)) continue;
+    const title = nonEmptyText(entry.title) ? entry.title : '无标题';
+    lines.push(`【${title}】${summary}`);
+  }
+  if (lines.length > 0) context += `\n最近日记摘要：\n${lines.join('\n')}`;
+  return context;
+}
+
+/** The chat's system prompt around a diary context (or the short one without). */
+export function buildSystemPrompt(context: string): string {
+  if (context === '') return PROMPT_WITHOUT_CONTEXT;
+  return `${PROMPT_WITH_CONTEXT_HEAD}\n\n${context}\n\n${PROMPT_WITH_CONTEXT_TAIL}`;
+}

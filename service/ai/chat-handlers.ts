@@ -1,0 +1,135 @@
+import type { FastifyRequest } from 'fastify';
+import { isoTime, type Clock } from '../frame/clock.js';
+import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
+import type { Log } from '../frame/log.js';
+import { DEFAULT_MODEL } from '../frame/settings.js';
+import type { AccountStore } from '../storage/account-store.js';
+import type { JsonStore, UserMap } from '../storage/json-store.js';
+import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
+import {
+  ChatSessions,
+  HISTORY_LENGTH,
+  messagesOf,
+  NEW_TITLE,
+  sessionId,
+  titleFrom,
+  type AiChatSession,
+} from './chat-sessions.js';
+import { aiGuarded } from './guard.js';
+import type { ProviderClient } from './provider.js';
+import type { DailyQuota } from './quota.js';
+
+export interface AiChatDeps {
+  accounts: AccountStore;
+  /** The AI chat store (`aichat.json`). */
+  store: JsonStore<UserMap<unknown[]>>;
+  quota: DailyQuota;
+  provider: ProviderClient;
+  log: Log;
+  clock: Clock;
+  /** The data directory, holding each user's `profile.json` and `entries.json`. */
+  dataDir: string;
+  /** The `MODEL` setting; the client has no say in the chat's model. */
+  model: string | undefined;
+  apiKey: string | undefined;
+  /** Source of the random part of session ids. */
+  random?: () => number;
+}
+
+export interface AiChatHandlers {
+  create: Handler;
+  list: Handler;
+  read: Handler;
+  send: Handler;
+  remove: Handler;
+}
+
+/** The reply text of a chat-completions answer: `choices[0].message.content`. */
+export function replyText(answer: unknown): string {
+  const choices = (answer as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
+  const content = first?.message?.content;
+  if (typeof content !== 'string' || content === '') throw new Error('AI 响应中没有回复内容');
+  return content;
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const query = request.query as Record<string, unknown> | undefined;
+  return query ? textField(query, name) : '';
+}
+
+export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
+  const { accounts, store, quota, provider, log, clock } = deps;
+  const sessions = new ChatSessions(() => store.data);
+  const random = deps.random ?? Math.random;
+
+  const create: Handler = async (request) => {
+    const now = clock.now();
+    const session: AiChatSession = {
+      id: sessionId(now, random),
+      title: NEW_TITLE,
+      messages: [],
+      createdAt: new Date(now).toISOString(),
+    };
+    sessions.add(request.userId, session);
+    store.save();
+    return { success: true, session };
+  };
+
+  const list: Handler = async (request) => ({ success: true, sessions: sessions.summaries(request.userId) });
+
+  const read: Handler = async (request, reply) => {
+    const id = queryText(request, 'id');
+    if (!id) return sendError(reply, 400, 'id 必填');
+    const session = sessions.find(request.userId, id);
+    if (!session) return sendError(reply, 404, '会话不存在');
+    return { success: true, session };
+  };
+
+  const remove: Handler = async (request, reply) => {
+    const id = textField(bodyFields(request), 'id');
+    if (!id) return sendError(reply, 400, 'id 必填');
+    if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
+    store.save();
+    return { success: true };
+  };
+
+  const send: Handler = aiGuarded('AIChat', deps, async (request, reply) => {
+    const userId = request.userId;
+    if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
+    // Counted before the input is checked: refused requests use the quota too.
+    const { count, limit } = quota.getDailyCount(userId, 'aiChat');
+    if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);
+
+    const body = bodyFields(request);
+    const id = textField(body, 'sessionId');
+    const message = textField(body, 'message');
+    if (!id || !message) return sendError(reply, 400, 'sessionId 和 message 必填');
+    const session = sessions.find(userId, id);
+    if (!session) return sendError(reply, 404, '会话不存在');
+
+    const context = buildDiaryContext(readDiaryDocuments(deps.dataDir, userId));
+    const history = messagesOf(session)
+      .slice(-HISTORY_LENGTH)
+      .map(({ role, content }) => ({ role, content }));
+    const messages = [
+      { role: 'system', content: buildSystemPrompt(context) },
+      ...history,
+      { role: 'user', content: message },
+    ];
+    log.info(`[AIChat] ${userId} session=${id} daily=${count}/${limit}`);
+
+    const answerText = replyText(await provider.callDeepSeek(deps.model || DEFAULT_MODEL, messages));
+
+    // The session object may have been deleted or capped away meanwhile; the
+    // exchange then goes with it and only the reply reaches the client.
+    if (!Array.isArray(session.messages)) session.messages = [];
+    session.messages.push({ role: 'user', content: message, time: isoTime(clock) });
+    session.messages.push({ role: 'assistant', content: answerText, time: isoTime(clock) });
+    if (session.title === NEW_TITLE) session.title = titleFrom(message);
+    store.save();
+    return { success: true, reply: answerText };
+  });
+
+  return { create, list, read, send, remove };
+}

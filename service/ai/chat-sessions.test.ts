@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { emptyUserMap } from '../storage/json-store.js';
+import { ChatSessions, sessionId, titleFrom, type AiChatSession } from './chat-sessions.js';
+
+describe('session ids', () => {
+  it.each([
+    [0.123456789, 'loyw3v284fzz'],
+    [0.5, 'loyw3v28i'],
+    [0, 'loyw3v28'],
+  ])('with the random fraction %d the id is %s', (fraction, id) => {
+    expect(sessionId(1_700_000_000_000, () => fraction)).toBe(id);
+  });
+});
+
+describe('titles', () => {
+  it.each([
+    ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十'],
+    ['一二三四五六七八九十一二三四五六七八九十一二三四五', '一二三四五六七八九十一二三四五六七八九十...'],
+    ['短', '短'],
+    ['😀'.repeat(11), '😀'.repeat(10) + '...'],
+  ])('%s gives %s', (message, title) => {
+    expect(titleFrom(message)).toBe(title);
+  });
+});
+
+describe('ChatSessions', () => {
+  const session = (id: string): AiChatSession => ({
+    id,
+    title: '新对话',
+    messages: [],
+    createdAt: '2026-01-01T00:00:00.000Z',
+  });
+
+  it('keeps the last 50 created and reads a damaged document without failing', () => {
+    const doc = emptyUserMap<unknown[]>();
+    doc.broken = [null, 'text', { title: 'no id' }, session('ok')];
+    doc.notAList = { id: 'x' } as unknown as unknown[];
+    const sessions = new ChatSessions(() => doc);
+    for (let i = 1; i <= 51; i++) sessions.add('小明', session(`s${i}`));
+    expect(sessions.listOf('小明')).toHaveLength(50);
+    expect(sessions.find('小明', 's1')).toBeUndefined();
+    expect(sessions.summaries('小明')[0]).toMatchObject({ id: 's51', msgCount: 0 });
+    expect(sessions.summaries('broken').map((s) => s.id)).toEqual(['ok']);
+    expect(sessions.summaries('notAList')).toEqual([]);
+    expect(sessions.remove('notAList', 'x')).toBe(false);
+    sessions.add('__proto__', session('p'));
+    expect(sessions.find('__proto__', 'p')?.id).toBe('p');
+  });
+});

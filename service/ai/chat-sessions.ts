@@ -1,0 +1,105 @@
+import type { UserMap } from '../storage/json-store.js';
+
+/** One stored message of an AI chat session. */
+export interface StoredMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  /** UTC ISO 8601, taken when the exchange was stored. */
+  time: string;
+}
+
+/** An AI chat session, as kept in `aichat.json`. */
+export interface AiChatSession {
+  id: string;
+  title: string;
+  messages: StoredMessage[];
+  createdAt: string;
+}
+
+/** A session in the list endpoint's answer. */
+export interface SessionSummary {
+  id: string;
+  title: string;
+  createdAt: string;
+  msgCount: number;
+}
+
+/** The title of a session before its first successful exchange. */
+export const NEW_TITLE = '新对话';
+/** Sessions kept per user; creating one more drops the oldest-created. */
+export const SESSION_CAP = 50;
+/** Stored messages sent along as history with each new message. */
+export const HISTORY_LENGTH = 10;
+/** Units of the first message kept in a title. */
+export const TITLE_LENGTH = 20;
+
+/**
+ * A session id: the creation time in milliseconds written in base 36, then up
+ * to four base-36 digits of a random fraction.
+ */
+export function sessionId(nowMs: number, random: () => number = Math.random): string {
+  return nowMs.toString(36) + random().toString(36).slice(2, 6);
+}
+
+/** The title a first message gives: its first 20 units, with "..." when it was longer. */
+export function titleFrom(message: string): string {
+  return message.length > TITLE_LENGTH ? `${message.slice(0, TITLE_LENGTH)}...` : message;
+}
+
+function isSession(value: unknown): value is AiChatSession {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** Stored messages of a session read from the file; none when it holds no list. */
+export function messagesOf(session: AiChatSession): StoredMessage[] {
+  return Array.isArray(session.messages) ? session.messages : [];
+}
+
+/** The AI chat store's document: user id → sessions, oldest-created first. */
+export class ChatSessions {
+  private readonly document: () => UserMap<unknown[]>;
+
+  /** `document` returns the store's current document (it is replaced when the store loads). */
+  constructor(document: () => UserMap<unknown[]>) {
+    this.document = document;
+  }
+
+  /** The user's list, or undefined when the user never created a session. */
+  listOf(userId: string): unknown[] | undefined {
+    const list = this.document()[userId];
+    return Array.isArray(list) ? list : undefined;
+  }
+
+  /** Appends a session, dropping the oldest-created beyond the cap. */
+  add(userId: string, session: AiChatSession): void {
+    const doc = this.document();
+    let list = this.listOf(userId);
+    if (!list) {
+      list = [];
+      doc[userId] = list;
+    }
+    list.push(session);
+    if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
+  }
+
+  /** Summaries of the user's sessions, the last created first. */
+  summaries(userId: string): SessionSummary[] {
+    const list = this.listOf(userId) ?? [];
+    return list
+      .filter(isSession)
+      .map((s) => ({ id: s.id, title: s.title, createdAt: s.createdAt, msgCount: messagesOf(s).length }))
+      .reverse();
+  }
+
+  find(userId: string, id: string): AiChatSession | undefined {
+    return this.listOf(userId)?.find((s): s is AiChatSession => isSession(s) && s.id === id);
+  }
+
+  /** Removes every session of the user with this id; false when the user has no list at all. */
+  remove(userId: string, id: string): boolean {
+    const list = this.listOf(userId);
+    if (!list) return false;
+    this.document()[userId] = list.filter((s) => !(isSession(s) && s.id === id));
+    return true;
+  }
+}
