@@ -2,6 +2,8 @@ import type { AccountStore } from '../storage/account-store.js';
 import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
 import type { ServiceStores } from '../storage/stores.js';
+import type { VerificationCodes } from '../accounts/codes.js';
+import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from './clock.js';
@@ -27,6 +29,10 @@ export interface ServiceContext {
   accounts: AccountStore;
   /** The JSON stores: feedback, support threads, AI chat sessions. */
   stores: ServiceStores;
+  /** Pending SMS verification codes and their send limits. */
+  codes: VerificationCodes;
+  /** The configured SMS sender; undefined when none is. */
+  sms: SmsSender | undefined;
   tokens: Tokens;
   passwords: Passwords;
   /** The AI provider client (`callDeepSeek`). */

@@ -3,6 +3,10 @@ import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
 import { createRelayHandler } from '../ai/relay.js';
 import { createAiChatHandlers } from '../ai/chat-handlers.js';
+import { createDeleteAccountHandler } from '../accounts/deletion.js';
+import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
+import { createPhoneHandlers } from '../accounts/phone.js';
+import { createDocumentHandlers } from '../storage/documents.js';
 import type { ServiceContext } from './context.js';
 import { createHealthHandler } from './health.js';
 import type { Handler } from './http.js';
@@ -34,6 +38,11 @@ export function routeTable(ctx: ServiceContext): Route[] {
     model: ctx.settings.model,
     apiKey: ctx.settings.apiKey,
   });
+  const files = { ...ctx, dataDir: ctx.paths.data, trashDir: ctx.paths.trash };
+  const diaryCopy = createDiaryCopyHandlers(files);
+  const deleteAccount = createDeleteAccountHandler(files);
+  const phone = createPhoneHandlers(ctx);
+  const documents = createDocumentHandlers(files);
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -41,6 +50,17 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'GET', url: '/api/v1/user/info', guard: 'bearer', handler: account.info },
     { method: 'POST', url: '/api/v1/auth/change-password', guard: 'bearer', handler: account.changePassword },
     { method: 'GET', url: '/api/v1/user/transactions', guard: 'bearer', handler: account.transactions },
+    { method: 'POST', url: '/api/v1/data/save-context', guard: 'bearer', handler: diaryCopy.saveContext },
+    { method: 'GET', url: '/api/v1/data/recover', guard: 'bearer', handler: diaryCopy.recover },
+    { method: 'POST', url: '/api/v1/auth/delete-account', guard: 'bearer', handler: deleteAccount },
+    { method: 'GET', url: '/api/v1/auth/check-username', guard: 'none', handler: phone.checkUsername },
+    { method: 'POST', url: '/api/v1/auth/forgot-password', guard: 'none', handler: phone.forgotPassword },
+    { method: 'POST', url: '/api/v1/auth/reset-password', guard: 'none', handler: phone.resetPassword },
+    { method: 'GET', url: '/api/v1/user/phone-info', guard: 'bearer', handler: phone.phoneInfo },
+    { method: 'POST', url: '/api/v1/user/bind-phone', guard: 'bearer', handler: phone.bindPhone },
+    { method: 'POST', url: '/api/v1/user/verify-phone', guard: 'bearer', handler: phone.verifyPhone },
+    { method: 'POST', url: '/api/v1/data/save', guard: 'bearer', handler: documents.save },
+    { method: 'POST', url: '/api/v1/data/load', guard: 'bearer', handler: documents.load },
     { method: 'POST', url: '/api/v1/chat', guard: 'bearer', handler: relay },
     { method: 'POST', url: '/api/v1/chat/ai/new', guard: 'bearer', handler: aiChat.create },
     { method: 'GET', url: '/api/v1/chat/ai/sessions', guard: 'bearer', handler: aiChat.list },

@@ -18,6 +18,12 @@ export interface Settings {
   apiKey: string | undefined;
   /** Default model of AI calls, when configured. */
   model: string | undefined;
+  /** SMS gateway: verification codes go out as a JSON POST to this address. */
+  smsWebhookUrl: string | undefined;
+  /** Bearer token for the SMS gateway, when it wants one. Never logged or answered. */
+  smsWebhookToken: string | undefined;
+  /** Development and tests only: a file that codes are appended to instead of being sent. */
+  smsOutbox: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -58,6 +64,9 @@ export function readSettings(env: Env): Settings {
     baseUrl: optional(env.BASE_URL),
     apiKey: optional(env.API_KEY),
     model: optional(env.MODEL),
+    smsWebhookUrl: readHttpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
+    smsWebhookToken: optional(env.SMS_WEBHOOK_TOKEN),
+    smsOutbox: optional(env.SMS_OUTBOX),
   };
 }
 
@@ -72,6 +81,19 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT 无效: ${value}`);
   }
   return port;
+}
+
+/** An http or https address, or undefined when not set. */
+function readHttpUrl(name: string, value: string | undefined): string | undefined {
+  if (!present(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} 无效: 不是网址`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} 无效: 只支持 http 或 https`);
+  return url.href;
 }
 
 /** The model of AI calls when `MODEL` is not set. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createTokens } from '../accounts/tokens.js';
@@ -8,6 +8,10 @@ import { AccountStore } from '../storage/account-store.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
 import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
 import { loadStores } from '../storage/stores.js';
+import { startBackups } from '../storage/backup.js';
+import { VerificationCodes } from '../accounts/codes.js';
+import { startPurgeTimer } from '../accounts/deletion.js';
+import { createSmsSender } from '../accounts/sms.js';
 import { buildApp } from './app.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, ServicePaths } from './context.js';
@@ -63,9 +67,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const accounts = new AccountStore({ file: paths.users, log, clock });
   accounts.loadUsersFromDisk();
 
+  // Backups: the hourly timer, then one backup at once, before listening.
+  const backupTimer = startBackups({ accounts, dataDir: paths.data, backupsDir: paths.backups, clock, log });
+
   // Daily AI quotas and their hourly clean-up.
   const quota = new DailyQuota(clock, options.dailyLimits);
   const stopQuotaCleanup = startQuotaCleanup(quota);
+
+  // Hourly removal of accounts their owners deleted more than 30 days ago; its
+  // first run is an hour away, after the stores below have loaded.
+  const purgeTimer = startPurgeTimer(() => ({ ...ctx, dataDir: paths.data, trashDir: paths.trash }));
 
   // JSON stores: feedback, support, AI chat.
   const stores = loadStores(paths.data, clock);
@@ -78,6 +89,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
     startedAt,
     accounts,
     stores,
+    codes: new VerificationCodes(clock),
+    sms: createSmsSender(
+      { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
+      clock,
+    ),
     tokens: createTokens(settings.jwtSecret, clock),
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
@@ -91,6 +107,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   } catch (error) {
     accounts.close();
     stopQuotaCleanup();
+    clearInterval(backupTimer);
+    clearInterval(purgeTimer);
     await ctx.provider.close();
     await app.close();
     throw error;
@@ -108,6 +126,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
       flush();
       accounts.close();
       stopQuotaCleanup();
+      clearInterval(backupTimer);
+      clearInterval(purgeTimer);
       await ctx.provider.close();
       await app.close();
     },

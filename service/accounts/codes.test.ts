@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { VerificationCodes } from './codes.js';
+
+const owner = { username: 'u1', createdAt: '2026-01-01T00:00:00.000Z' };
+
+function setup() {
+  const clock = { time: Date.parse('2026-05-01T08:00:00.000Z'), now: () => clock.time };
+  return { clock, codes: new VerificationCodes(clock) };
+}
+
+describe('VerificationCodes', () => {
+  it('makes six-digit codes that vary', () => {
+    const { clock, codes } = setup();
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const begun = codes.begin('bind', { ...owner, username: `u${i}` }, `1380000${String(i).padStart(4, '0')}`);
+      if (!begun.ok) throw new Error(begun.message);
+      expect(begun.sending.code).toMatch(/^\d{6}$/);
+      seen.add(begun.sending.code);
+      clock.time += 1;
+    }
+    expect(seen.size).toBeGreaterThan(15);
+  });
+
+  it('refuses a second code while the first is still being sent, and a cancelled send leaves no trace', () => {
+    const { codes } = setup();
+    const first = codes.begin('reset', owner, '13800000000');
+    expect(first.ok).toBe(true);
+    const second = codes.begin('reset', owner, '13800000000');
+    expect(second).toEqual({ ok: false, message: expect.stringContaining('秒后再试') });
+    if (!first.ok) return;
+    first.sending.cancel();
+    // The cancelled code was never kept, and another can go out at once.
+    expect(codes.check('reset', owner, '13800000000', first.sending.code)).toMatchObject({ reason: 'missing' });
+    const third = codes.begin('reset', owner, '13800000000');
+    expect(third.ok).toBe(true);
+  });
+
+  it('ties a code to the account it went to: a later account of the same name cannot use it', () => {
+    const { codes } = setup();
+    const begun = codes.begin('reset', owner, '13800000000');
+    if (!begun.ok) throw new Error(begun.message);
+    begun.sending.commit();
+    const successor = { username: owner.username, createdAt: '2026-04-30T00:00:00.000Z' };
+    expect(codes.check('reset', successor, '13800000000', begun.sending.code)).toMatchObject({ reason: 'missing' });
+    expect(codes.check('reset', owner, '13800000000', begun.sending.code)).toEqual({ ok: true });
+  });
+
+  it('a new code replaces the previous one of the same purpose', () => {
+    const { clock, codes } = setup();
+    const send = () => {
+      const begun = codes.begin('bind', owner, '13800000000');
+      if (!begun.ok) throw new Error(begun.message);
+      begun.sending.commit();
+      return begun.sending.code;
+    };
+    const old = send();
+    clock.time += 60000;
+    const current = send();
+    if (old !== current) {
+      expect(codes.check('bind', owner, '13800000000', old)).toMatchObject({ reason: 'wrong' });
+    }
+    expect(codes.check('bind', owner, '13800000000', current)).toEqual({ ok: true });
+  });
+});

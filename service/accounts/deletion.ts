@@ -1,0 +1,69 @@
+import type { Clock } from '../frame/clock.js';
+import { guarded, sendError, type Handler } from '../frame/http.js';
+import { messageOf, type Log } from '../frame/log.js';
+import { deletePermanently, moveToTrash, type TrashDeps } from '../storage/trash.js';
+
+/** How long an account its owner deleted stays restorable. */
+export const OWNER_DELETION_GRACE_MS = 30 * 86400 * 1000;
+export const PURGE_INTERVAL_MS = 3600000;
+
+export interface DeletionDeps extends TrashDeps {
+  clock: Clock;
+  log: Log;
+}
+
+/**
+ * POST /api/v1/auth/delete-account: the caller's account goes to the trash,
+ * marked as deleted by its owner, with the routine the operators' move uses.
+ */
+export function createDeleteAccountHandler(deps: DeletionDeps): Handler {
+  return guarded('注销失败', async (request, reply) => {
+    if (!deps.accounts.get(request.userId)) return sendError(reply, 404, '用户不存在');
+    moveToTrash(deps, [request.userId], deps.clock.now(), 'user');
+    return { success: true };
+  });
+}
+
+/**
+ * The accounts their owners deleted more than 30 days ago. Accounts an
+ * operator moved to the trash are never due, however old.
+ */
+export function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): string[] {
+  const now = deps.clock.now();
+  const due: string[] = [];
+  for (const [name, record] of deps.accounts.usersCache) {
+    if (record.deleted !== true || record.deletedBy !== 'user' || typeof record.deletedAt !== 'string') continue;
+    const deletedAt = Date.parse(record.deletedAt);
+    if (Number.isFinite(deletedAt) && now - deletedAt > OWNER_DELETION_GRACE_MS) due.push(name);
+  }
+  return due;
+}
+
+/**
+ * Deletes for good, with the operators' permanent deletion, every account
+ * due for it. Logs the count when there was any; a failure is logged and
+ * left for the next run. Returns the number deleted.
+ */
+export function purgeOwnerDeleted(deps: DeletionDeps): number {
+  try {
+    const due = dueForPurge(deps);
+    if (due.length === 0) return 0;
+    const count = deletePermanently(deps, due);
+    deps.log.info(`[Admin] 清理已注销满 30 天的账号 ${count} 个`);
+    return count;
+  } catch (error) {
+    deps.log.error(`[Write Error] 清理已注销账号失败: ${messageOf(error)}`);
+    return 0;
+  }
+}
+
+/**
+ * Starts the hourly clean-up of owner-deleted accounts; returns the timer to
+ * stop. Its dependencies are read at each run, so the timer can start before
+ * everything it works on has loaded.
+ */
+export function startPurgeTimer(deps: () => DeletionDeps, intervalMs = PURGE_INTERVAL_MS): NodeJS.Timeout {
+  const timer = setInterval(() => purgeOwnerDeleted(deps()), intervalMs);
+  timer.unref();
+  return timer;
+}

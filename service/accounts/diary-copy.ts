@@ -1,0 +1,71 @@
+import { bodyFields, guarded, sendError, type Handler } from '../frame/http.js';
+import { writeJsonAtomic } from '../storage/atomic-write.js';
+import { userFiles } from '../storage/documents.js';
+import { readUserDocument } from '../storage/user-files.js';
+
+export interface DiaryCopyDeps {
+  /** The data directory, `data/`. */
+  dataDir: string;
+}
+
+export interface DiaryCopyHandlers {
+  saveContext: Handler;
+  recover: Handler;
+}
+
+/**
+ * The plain copy of the diary the client pushes, read back by the AI chat and
+ * by a recovery on another device.
+ */
+export function createDiaryCopyHandlers({ dataDir }: DiaryCopyDeps): DiaryCopyHandlers {
+  /** POST /api/v1/data/save-context: `data.entries` (list) and `data.profile` (object, empty when absent). */
+  const saveContext: Handler = guarded('保存失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const data = Object.hasOwn(body, 'data') ? body.data : undefined;
+    if (!isPlainObject(data)) return sendError(reply, 400, 'data 必须是包含 entries 和 profile 的对象');
+    const entries = Object.hasOwn(data, 'entries') ? data.entries : undefined;
+    if (!Array.isArray(entries)) return sendError(reply, 400, 'data.entries 必须是列表');
+    const profile = Object.hasOwn(data, 'profile') ? data.profile : undefined;
+    if (profile !== undefined && profile !== null && !isPlainObject(profile)) {
+      return sendError(reply, 400, 'data.profile 必须是对象');
+    }
+    const files = userFiles(reply, dataDir, request.userId);
+    if (!files) return reply;
+    writeJsonAtomic(files.entries, entries);
+    writeJsonAtomic(files.profile, profile ?? {});
+    return { success: true };
+  });
+
+  /**
+   * GET /api/v1/data/recover: `data` with `entries` (non-empty) and `profile`,
+   * or with `encrypted`; no `data` when nothing usable is stored. A document
+   * that cannot be read counts as nothing stored.
+   */
+  const recover: Handler = async (request, reply) => {
+    const files = userFiles(reply, dataDir, request.userId);
+    if (!files) return reply;
+    const entries = readQuietly(files.entries);
+    if (Array.isArray(entries) && entries.length > 0) {
+      const profile = readQuietly(files.profile);
+      return { success: true, data: { entries, profile: isPlainObject(profile) ? profile : {} } };
+    }
+    if (isPlainObject(entries) && typeof entries.encrypted === 'string' && entries.encrypted !== '') {
+      return { success: true, data: { encrypted: entries.encrypted } };
+    }
+    return { success: true };
+  };
+
+  return { saveContext, recover };
+}
+
+function readQuietly(file: string): unknown {
+  try {
+    return readUserDocument(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

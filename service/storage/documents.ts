@@ -1,0 +1,66 @@
+import type { FastifyReply } from 'fastify';
+import { bodyFields, guarded, sendError, type Handler } from '../frame/http.js';
+import { writeJsonAtomic } from './atomic-write.js';
+import type { ServiceStores } from './stores.js';
+import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';
+
+export const UNSAFE_USER_DIR = '该用户名无法保存数据，请联系客服';
+
+export interface DocumentDeps {
+  /** The data directory, `data/`. */
+  dataDir: string;
+  stores: Pick<ServiceStores, 'support'>;
+}
+
+export interface DocumentHandlers {
+  save: Handler;
+  load: Handler;
+}
+
+/**
+ * The caller's own documents. Both handlers go by the bearer token's user id
+ * alone and do not look up the account.
+ */
+export function createDocumentHandlers({ dataDir, stores }: DocumentDeps): DocumentHandlers {
+  /** POST /api/v1/data/save: `data`, any JSON value but a falsy one, becomes `entries.json`. */
+  const save: Handler = guarded('保存失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const data = Object.hasOwn(body, 'data') ? body.data : undefined;
+    if (!data) return sendError(reply, 400, 'data 必填');
+    const files = userFiles(reply, dataDir, request.userId);
+    if (!files) return reply;
+    writeJsonAtomic(files.entries, data);
+    return { success: true };
+  });
+
+  /** POST /api/v1/data/load: the stored entries, profile and support thread, each when present. */
+  const load: Handler = guarded('加载失败', async (request, reply) => {
+    const files = userFiles(reply, dataDir, request.userId);
+    if (!files) return reply;
+    const data: Record<string, unknown> = {};
+    const entries = readUserDocument(files.entries);
+    if (entries !== undefined) data.entries = entries;
+    const profile = readUserDocument(files.profile);
+    if (profile !== undefined) data.profile = profile;
+    if (Object.hasOwn(stores.support.data, request.userId)) {
+      data.supportMessages = stores.support.data[request.userId];
+    }
+    return { success: true, data };
+  });
+
+  return { save, load };
+}
+
+/**
+ * The caller's document paths, or undefined after answering 400 for a user id
+ * that cannot name a directory of its own.
+ */
+export function userFiles(reply: FastifyReply, dataDir: string, userId: string): UserFiles | undefined {
+  try {
+    return getUserFile(dataDir, userId);
+  } catch (error) {
+    if (!(error instanceof UnsafeUserDirError)) throw error;
+    sendError(reply, 400, UNSAFE_USER_DIR);
+    return undefined;
+  }
+}
