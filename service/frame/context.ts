@@ -22,6 +22,8 @@ export interface ServicePaths {
 /** Everything a handler may use; built once per service start. */
 export interface ServiceContext {
   settings: Settings;
+  /** The built client app handed out at "/"; the checkout's dist/ when absent. */
+  appDir?: string;
   paths: ServicePaths;
   clock: Clock;
   log: Log;

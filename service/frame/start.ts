@@ -23,6 +23,8 @@ export interface StartOptions {
   home: string;
   /** The environment to read settings from; `.env` is loaded into it. */
   env: Env;
+  /** The built client app to hand out; the checkout's dist/ by default. */
+  appDir?: string;
   log: Log;
   clock?: Clock;
   /** Size of the libuv thread pool of this process. */
@@ -83,6 +85,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
   const ctx: ServiceContext = {
     settings,
+    appDir: options.appDir,
     paths,
     clock,
     log,

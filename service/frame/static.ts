@@ -1,0 +1,32 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Where `npm run build` puts the client app. */
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/**
+ * Hands out the built client app at "/" when `dir` holds one. These files lie
+ * outside "/api/", so the request log and the rate limiter never see them.
+ * File names under `assets/` carry a content hash and may be kept for good;
+ * everything else is checked again on each load.
+ */
+export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<boolean> {
+  if (!existsSync(join(dir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    wildcard: true,
+    decorateReply: false,
+    index: ['index.html'],
+    cacheControl: false,
+    allowedPath: (pathName) => !pathName.startsWith('/api/'),
+    setHeaders: (reply, path) => {
+      const hashed = path.startsWith(join(dir, 'assets'));
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return true;
+}
