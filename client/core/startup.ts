@@ -1,0 +1,44 @@
+import { useAccountStore } from './account.js';
+import { useDiaryStore } from './diary.js';
+import { usePhoneStore } from './phone.js';
+import { useSessionStore } from './session.js';
+import { useSignInStore } from './sign-in.js';
+import { useVaultStore } from './vault.js';
+
+/**
+ * The start sequence, run once when the app has started (a Pinia must be
+ * active). A saved session is restored without asking the service: the first
+ * 401 answer ends it.
+ */
+export async function runStartSequence(): Promise<void> {
+  const signIn = useSignInStore();
+  const session = useSessionStore();
+  const vault = useVaultStore();
+  const diary = useDiaryStore();
+  const account = useAccountStore();
+  const phone = usePhoneStore();
+
+  // 1. Dialogs of the sign-in view start closed.
+  signIn.showForgotPassword = false;
+  signIn.showPrivacy = false;
+
+  // 2. The saved session.
+  let saved: Awaited<ReturnType<typeof session.readSavedSession>> = null;
+  try {
+    saved = await session.readSavedSession();
+  } catch {
+    // An unreadable store counts as no saved session.
+  }
+  if (saved) {
+    session.restoreSession(saved.token, saved.username);
+    session.ready = true;
+    await vault.loadEncKey();
+    await diary.loadUserData();
+    if (diary.entries.length === 0) await account.recoverDiary();
+    void phone.loadPhoneInfo();
+  }
+  session.ready = true;
+
+  // 4. The cloud-sync switch.
+  diary.readCloudSyncSwitch();
+}

@@ -1,0 +1,62 @@
+// Test support: a Pinia of the core stores over the platform doubles, with
+// no DOM and no mounted component.
+import { createPinia, setActivePinia } from 'pinia';
+import { createApp } from 'vue';
+import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
+import { useAccountStore } from './account.js';
+import { useBackendStore } from './backend.js';
+import { useDiaryStore } from './diary.js';
+import { CORE_ENV, type BuildConfig } from './env.js';
+import { usePhoneStore } from './phone.js';
+import { useSessionStore } from './session.js';
+import { useSignInStore } from './sign-in.js';
+import { useVaultStore } from './vault.js';
+
+export interface CoreOptions {
+  platform?: TestPlatform;
+  config?: Partial<BuildConfig>;
+}
+
+export function setupCore(options: CoreOptions = {}) {
+  const platform = options.platform ?? createTestPlatform();
+  const config: BuildConfig = { backendUrl: 'http://service.test', model: 'deepseek-chat', ...options.config };
+  const app = createApp({ render: () => null });
+  app.provide(CORE_ENV, { platform, config });
+  const pinia = createPinia();
+  app.use(pinia);
+  setActivePinia(pinia);
+  return {
+    app,
+    platform,
+    config,
+    session: useSessionStore(),
+    backend: useBackendStore(),
+    vault: useVaultStore(),
+    diary: useDiaryStore(),
+    account: useAccountStore(),
+    phone: usePhoneStore(),
+    signIn: useSignInStore(),
+  };
+}
+
+export type Core = ReturnType<typeof setupCore>;
+
+/** A fetch that answers from a function and records each request. */
+export function scriptedFetch(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: { url: string; method: string; headers: Headers; body: string | undefined }[] = [];
+  const fetch: typeof globalThis.fetch = async (input, init = {}) => {
+    const url = String(input);
+    calls.push({
+      url,
+      method: init.method ?? 'GET',
+      headers: new Headers(init.headers),
+      body: typeof init.body === 'string' ? init.body : undefined,
+    });
+    return answer(url, init);
+  };
+  return { fetch, calls };
+}
+
+export function jsonResponse(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}

@@ -1,0 +1,57 @@
+/**
+ * What the app needs from the device it runs on. The web build implements it
+ * in `web.ts`; tests use the doubles of `testing.ts`; a hybrid container can
+ * plug its own secure storage into `DeviceStores.secure`.
+ */
+
+/** A plain key-value store that answers at once (the page's local storage). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** A key-value store that answers later (IndexedDB, a container's keychain). */
+export interface AsyncKeyValueStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The storage record "nk_entries": one large value kept apart from the small keys. */
+export interface RecordStore {
+  /** The stored record, or null when none is stored. */
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** The protected store for the bearer token and the vault key. */
+export interface SecureStore {
+  /** The value, or null when neither store holds one. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceStores {
+  /** Small keys, written synchronously so that a page-unload write lands. */
+  local: KeyValueStore;
+  entries: RecordStore;
+  secure: SecureStore;
+}
+
+export interface Dialogs {
+  confirm(text: string): boolean;
+  alert(text: string): void;
+}
+
+export interface Platform {
+  fetch: typeof fetch;
+  /** Web cryptography; undefined where the page is offered none (insecure origins). */
+  crypto: typeof globalThis.crypto | undefined;
+  stores: DeviceStores;
+  dialogs: Dialogs;
+  /** The diagnostic console. */
+  console: { error(...data: unknown[]): void };
+}

@@ -1,0 +1,45 @@
+import { createStore, del, get, set } from 'idb-keyval';
+import { createDeviceStores } from './device-stores.js';
+import type { AsyncKeyValueStore, KeyValueStore, Platform } from './types.js';
+
+/** The page's local storage as a key-value store. */
+export function webLocalStore(storage: Storage): KeyValueStore {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
+  };
+}
+
+/** One IndexedDB database holding one object store of texts. */
+export function indexedDbStore(database: string, objectStore: string): AsyncKeyValueStore {
+  const store = createStore(database, objectStore);
+  return {
+    get: (key) => get<string>(key, store),
+    set: (key, value) => set(key, value, store),
+    remove: (key) => del(key, store),
+  };
+}
+
+/**
+ * The platform of a browser page. The diary record lives in its own IndexedDB
+ * database, the token and vault key in another, apart from the local store.
+ */
+export function createWebPlatform(window: Window & typeof globalThis): Platform {
+  const local = webLocalStore(window.localStorage);
+  const hasIndexedDb = typeof window.indexedDB !== 'undefined';
+  // Without IndexedDB everything stays in the local store.
+  const records = hasIndexedDb ? indexedDbStore('penmora', 'records') : undefined;
+  const secure = hasIndexedDb ? indexedDbStore('penmora-secure', 'keys') : undefined;
+  const crypto = window.isSecureContext && window.crypto?.subtle ? window.crypto : undefined;
+  return {
+    fetch: (input, init) => window.fetch(input, init),
+    crypto,
+    stores: createDeviceStores({ local, records, secure }),
+    dialogs: {
+      confirm: (text) => window.confirm(text),
+      alert: (text) => window.alert(text),
+    },
+    console: { error: (...data) => window.console.error(...data) },
+  };
+}
