@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The service's base address; the page's origin when empty. */
+  readonly VITE_BACKEND_URL?: string;
+  /** The default model of AI requests. */
+  readonly VITE_MODEL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
