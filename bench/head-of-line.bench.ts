@@ -27,7 +27,8 @@ writeFileSync(
   JSON.stringify({ reader: { username: 'reader', password: hash, tokenBalance: 700, createdAt, transactions } }),
 );
 
-const service = await startBenchService({}, home);
+// Limits far above the load, so the rate limiter refuses nothing.
+const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' }, home);
 try {
   const headers = { 'content-type': 'application/json' };
   const login = await fetch(`${service.url}/api/v1/auth/login`, {

@@ -26,7 +26,8 @@ console.log(`cores ${availableParallelism()}, libuv pool ${process.env.UV_THREAD
 const limit = await rawCompareRate(SECONDS);
 console.log(`raw bcrypt.compare at ${CLIENTS} in flight: ${limit.toFixed(1)} /s`);
 
-const service = await startBenchService();
+// Limits far above the load, so the rate limiter refuses nothing.
+const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' });
 try {
   const body = JSON.stringify({ username: 'bencher', password: 'bench-password' });
   const headers = { 'content-type': 'application/json' };

@@ -7,6 +7,7 @@ import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from './clock.js';
+import type { RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from './log.js';
 import type { Settings } from './settings.js';
 
@@ -41,4 +42,6 @@ export interface ServiceContext {
   provider: ProviderClient;
   /** The daily AI quotas (`getDailyCount`). */
   quota: DailyQuota;
+  /** The request rate limiter's window table (`rateLimit`). */
+  rateLimiter: RateLimiter;
 }

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from './clock.js';
 import { installCors } from './cors.js';
+import { installRateLimiter, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from './log.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
@@ -22,14 +23,17 @@ declare module 'fastify' {
 export interface PipelineDeps {
   log: Log;
   clock: Clock;
+  /** Stage 5 for paths under "/api/"; without it nothing is limited. */
+  rateLimiter?: RateLimiter;
 }
 
 /**
  * The HTTP layer with the stages every request passes, in order: the
  * cross-origin layer (which answers preflights at once), compression, body
- * parsing, the request log. Guards and routes are added on top.
+ * parsing, the request log, the rate limiter. Guards and routes are added on
+ * top.
  */
-export async function createPipeline({ log, clock }: PipelineDeps): Promise<FastifyInstance> {
+export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false });
   app.decorateRequest('userId', '');
   app.decorateRequest('username', '');
@@ -61,6 +65,9 @@ export async function createPipeline({ log, clock }: PipelineDeps): Promise<Fast
     }
     done();
   });
+
+  // 5. Rate limiter, after the log stage so that refused requests are logged.
+  if (rateLimiter) installRateLimiter(app, rateLimiter);
 
   // The HTTP layer's own answers are short texts, never error bodies, and
   // never carry an internal message.

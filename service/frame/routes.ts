@@ -8,11 +8,12 @@ import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
 import type { ServiceContext } from './context.js';
+import { createAdminMiddleware } from './guards/admin-key.js';
 import { createHealthHandler } from './health.js';
 import type { Handler } from './http.js';
 
-/** "bearer": a valid bearer token is required; "none": open. */
-export type Guard = 'none' | 'bearer';
+/** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
+export type Guard = 'none' | 'bearer' | 'admin';
 
 export interface Route {
   method: 'GET' | 'POST';
@@ -74,6 +75,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
   const guards: Record<Guard, preHandlerAsyncHookHandler | undefined> = {
     none: undefined,
     bearer: createAuthMiddleware(ctx.tokens, ctx.accounts),
+    admin: createAdminMiddleware(ctx.settings.adminKey),
   };
   for (const route of routes) {
     const guard = guards[route.guard];

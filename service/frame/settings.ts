@@ -24,11 +24,16 @@ export interface Settings {
   smsWebhookToken: string | undefined;
   /** Development and tests only: a file that codes are appended to instead of being sent. */
   smsOutbox: string | undefined;
+  /** Requests a client may make per rate-limit window. */
+  rateLimitPerUser: number;
+  /** Requests the whole service takes per rate-limit window. */
+  rateLimitGlobal: number;
 }
 
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_PORT = 8081;
+export const DEFAULT_RATE_LIMITS = { perUser: 30, global: 300 } as const;
 
 /**
  * Loads `{home}/.env` into `env`. Variables that `env` already holds win over
@@ -67,6 +72,8 @@ export function readSettings(env: Env): Settings {
     smsWebhookUrl: readHttpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookToken: optional(env.SMS_WEBHOOK_TOKEN),
     smsOutbox: optional(env.SMS_OUTBOX),
+    rateLimitPerUser: readLimit('RATE_LIMIT_PER_USER', env.RATE_LIMIT_PER_USER, DEFAULT_RATE_LIMITS.perUser),
+    rateLimitGlobal: readLimit('RATE_LIMIT_GLOBAL', env.RATE_LIMIT_GLOBAL, DEFAULT_RATE_LIMITS.global),
   };
 }
 
@@ -81,6 +88,16 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT 无效: ${value}`);
   }
   return port;
+}
+
+/** A positive whole number of requests per window. */
+function readLimit(name: string, value: string | undefined, fallback: number): number {
+  if (!present(value)) return fallback;
+  const limit = Number(value.trim());
+  if (!/^\d+$/.test(value.trim()) || limit < 1 || !Number.isSafeInteger(limit)) {
+    throw new Error(`${name} 无效: ${value}`);
+  }
+  return limit;
 }
 
 /** An http or https address, or undefined when not set. */

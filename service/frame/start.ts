@@ -15,6 +15,7 @@ import { createSmsSender } from '../accounts/sms.js';
 import { buildApp } from './app.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, ServicePaths } from './context.js';
+import { RateLimiter, startRateLimitCleanup } from './guards/rate-limiter.js';
 import type { Log } from './log.js';
 import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from './settings.js';
 
@@ -61,6 +62,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
   loadEnvFile(home, env);
   const settings = readSettings(env);
 
+  // Rate limiter: an empty window table and its clean-up timer.
+  const rateLimiter = new RateLimiter({
+    clock,
+    perUser: settings.rateLimitPerUser,
+    global: settings.rateLimitGlobal,
+    adminKey: settings.adminKey,
+  });
+  const stopRateLimitCleanup = startRateLimitCleanup(rateLimiter);
+
   // Directories.
   const paths = servicePaths(home);
   for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
@@ -101,6 +111,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
     quota,
+    rateLimiter,
   };
 
   // Pipeline and routes, then listen.
@@ -112,6 +123,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     stopQuotaCleanup();
     clearInterval(backupTimer);
     clearInterval(purgeTimer);
+    stopRateLimitCleanup();
     await ctx.provider.close();
     await app.close();
     throw error;
@@ -131,6 +143,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       stopQuotaCleanup();
       clearInterval(backupTimer);
       clearInterval(purgeTimer);
+      stopRateLimitCleanup();
       await ctx.provider.close();
       await app.close();
     },

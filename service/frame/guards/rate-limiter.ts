@@ -1,0 +1,154 @@
+import { hash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
+import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
+
+export const WINDOW_MS = 60_000;
+export const CLEANUP_INTERVAL_MS = 120_000;
+export const GLOBAL_KEY = '__global__';
+/**
+ * Most client windows the table holds. Client keys are chosen by the caller,
+ * so without a bound a flood of distinct keys would grow the table until the
+ * next clean-up; a request that would need a window beyond it is refused as
+ * over its limit.
+ */
+export const MAX_WINDOWS = 100_000;
+export const RATE_LIMITED = '请求太频繁，请稍后再试';
+
+/** A fixed window: requests counted in it and the time (ms since the epoch) it ends. */
+export interface RateWindow {
+  count: number;
+  resetTime: number;
+}
+
+export interface RateLimiterOptions {
+  clock: Clock;
+  /** Requests per client window. */
+  perUser: number;
+  /** Requests per global window. */
+  global: number;
+  /** The configured admin key; its header skips the count. */
+  adminKey: string | undefined;
+  maxWindows?: number;
+}
+
+const BEARER = 'Bearer ';
+const BEARER_ALONE = 'Bearer';
+
+/**
+ * A fixed-size key for a client key of any length. Client keys are header
+ * texts (one character per byte) or addresses, whose UTF-8 forms differ
+ * whenever the texts do.
+ */
+function tableKey(clientKey: string): string {
+  return hash('sha256', clientKey, 'base64');
+}
+
+/**
+ * Fixed one-minute windows, one per client and one for the whole service, in
+ * memory only. A window opens with the first request after the previous one
+ * ended and counts every request up to and including its `resetTime`; refused
+ * requests count too. Client windows are kept under a digest of the client
+ * key (a base64 text, never equal to `GLOBAL_KEY`).
+ */
+export class RateLimiter {
+  /** Table key → window; the global window sits under `GLOBAL_KEY`. */
+  readonly rateLimit = new Map<string, RateWindow>();
+  readonly perUser: number;
+  readonly global: number;
+  private readonly clock: Clock;
+  private readonly maxWindows: number;
+  private readonly isAdminKey: (presented: unknown) => boolean;
+  /** When a full table may next be swept early of ended windows. */
+  private nextFullSweep = 0;
+
+  constructor(options: RateLimiterOptions) {
+    this.clock = options.clock;
+    this.perUser = options.perUser;
+    this.global = options.global;
+    this.maxWindows = options.maxWindows ?? MAX_WINDOWS;
+    this.isAdminKey = keyMatcher(options.adminKey);
+  }
+
+  /** Whether a request skips the count: its `x-admin-key` header is the configured key. */
+  bypasses(request: FastifyRequest): boolean {
+    return this.isAdminKey(request.headers[ADMIN_HEADER]);
+  }
+
+  /** Counts one request of `clientKey` in its window and in the global one; true when it may go on. */
+  admit(clientKey: string): boolean {
+    const now = this.clock.now();
+    const client = this.windowFor(tableKey(clientKey), now);
+    const global = this.windowFor(GLOBAL_KEY, now, true)!;
+    global.count++;
+    if (!client) return false;
+    client.count++;
+    return client.count <= this.perUser && global.count <= this.global;
+  }
+
+  /** Removes every window, the global one included, that ended before `now`; returns how many went. */
+  cleanUp(now = this.clock.now()): number {
+    let removed = 0;
+    for (const [key, window] of this.rateLimit) {
+      if (window.resetTime < now) {
+        this.rateLimit.delete(key);
+        removed++;
+      }
+    }
+    return removed;
+  }
+
+  /** The current window of a key, opened afresh when there is none or it has ended; undefined when the table is full. */
+  private windowFor(key: string, now: number, always = false): RateWindow | undefined {
+    const window = this.rateLimit.get(key);
+    if (window && now <= window.resetTime) return window;
+    if (!window && !always && this.clientWindows() >= this.maxWindows) {
+      // Ended windows count for nothing: sweeping them early changes no count.
+      if (now < this.nextFullSweep) return undefined;
+      this.nextFullSweep = now + 1000;
+      this.cleanUp(now);
+      if (this.clientWindows() >= this.maxWindows) return undefined;
+    }
+    const fresh = { count: 0, resetTime: now + WINDOW_MS };
+    this.rateLimit.set(key, fresh);
+    return fresh;
+  }
+
+  private clientWindows(): number {
+    return this.rateLimit.size - (this.rateLimit.has(GLOBAL_KEY) ? 1 : 0);
+  }
+}
+
+/**
+ * The client key of a request: the `Authorization` text with its first
+ * "Bearer " taken out, whole and unverified; when that leaves nothing, the
+ * peer's address (forwarding headers are not consulted). The HTTP layer drops
+ * white space at the end of a header, so a header of just "Bearer " arrives
+ * as "Bearer" and counts as no token too.
+ */
+export function clientKeyOf(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const key = typeof header === 'string' && header !== BEARER_ALONE ? header.replace(BEARER, '') : '';
+  return key !== '' ? key : (request.socket.remoteAddress ?? '');
+}
+
+/**
+ * The rate-limit stage of the pipeline for every path under "/api/". It runs
+ * after the request log stage, so refused requests leave their log line.
+ */
+export function installRateLimiter(app: FastifyInstance, limiter: RateLimiter): void {
+  app.addHook('preValidation', (request, reply, done) => {
+    // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
+    if (!request.url.startsWith('/api/') || limiter.bypasses(request) || limiter.admit(clientKeyOf(request))) {
+      return done();
+    }
+    reply.code(429).send({ error: RATE_LIMITED });
+  });
+}
+
+/** Runs the limiter's clean-up every `intervalMs`; returns the function that stops it. */
+export function startRateLimitCleanup(limiter: RateLimiter, intervalMs = CLEANUP_INTERVAL_MS): () => void {
+  const timer = setInterval(() => limiter.cleanUp(), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
