@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, toRaw } from 'vue';
 import { useBackendStore } from './backend.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
@@ -83,8 +83,13 @@ export const useDiaryStore = defineStore('diary', () => {
     await persist(false);
   }
 
+  /** The record as JSON; the raw objects serialise several times faster than their reactive views. */
+  function recordText(): string {
+    return serializeRecord(toRaw(entries.value), toRaw(userProfile.value));
+  }
+
   async function persist(debounced: boolean): Promise<void> {
-    const text = serializeRecord(entries.value, userProfile.value);
+    const text = recordText();
     let failure: unknown;
     try {
       await writer.write(() => vault.encryptData(text));
@@ -102,7 +107,7 @@ export const useDiaryStore = defineStore('diary', () => {
 
   /** Pushes the plain diary to the service; failures are ignored. */
   async function syncToServer(): Promise<void> {
-    const body = JSON.stringify({ data: { entries: entries.value, profile: userProfile.value } });
+    const body = JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } });
     try {
       await backend.fetchAPI(`${config.backendUrl}/api/v1/data/save-context`, { method: 'POST', body });
     } catch {

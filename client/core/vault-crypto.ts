@@ -41,11 +41,18 @@ export async function importKeyText(
   return subtle.importKey('raw', bytes, { name: 'AES-GCM', length: 256 }, false, usages);
 }
 
+/** UTF-8 of a text; `encodeInto` a buffer of the largest size is quicker than `encode` on long texts. */
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
+  const buffer = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, buffer);
+  return buffer.subarray(0, written);
+}
+
 /** Base64 of a fresh IV, the AES-GCM ciphertext of the UTF-8 text and its tag. */
 export async function encryptText(crypto: WebCrypto, key: VaultKey, text: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, encoder.encode(text)),
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, utf8(text)),
   );
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv, 0);

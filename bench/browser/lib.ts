@@ -1,0 +1,62 @@
+// Shared pieces of the browser benchmarks: builds of the app and of the bench
+// page, the real service handing them out, Debian's Chromium.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../../test/e2e/chromium.js';
+import { startTestService, type TestService } from '../../test/fixtures/service.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Built {
+  dir: string;
+  dispose(): void;
+}
+
+/** A production build of the app into a fresh directory. */
+export async function buildApp(): Promise<Built> {
+  const dir = mkdtempSync(join(tmpdir(), 'penmora-bench-app-'));
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The bench page (the diary store alone) built into a fresh directory. */
+export async function buildBenchPage(): Promise<Built> {
+  const dir = mkdtempSync(join(tmpdir(), 'penmora-bench-page-'));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./page/', import.meta.url)),
+    logLevel: 'error',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function serve(appDir: string): Promise<TestService> {
+  return startTestService({ appDir });
+}
+
+/** Chromium, or undefined (with a line saying so) when it is missing. */
+export async function launchChromium(): Promise<Browser | undefined> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium not found on PATH or in CHROMIUM_PATH: benchmark skipped');
+    return undefined;
+  }
+  return chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
