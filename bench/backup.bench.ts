@@ -1,0 +1,104 @@
+// One backup (accounts from memory + a full copy of the data directory) of a
+// data directory of 2000 users and about 200 MB, against `cp -r` of the same
+// directory, alternating in the same run. Target: ratio ≤ 1.5.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createLog } from '../service/frame/log.js';
+import { AccountStore } from '../service/storage/account-store.js';
+import { backup } from '../service/storage/backup.js';
+import { median, tempDir, verdict } from './lib.js';
+
+const USERS = 2000;
+const BYTES_PER_USER = 100 * 1024;
+const RUNS = 5;
+const TARGET = 1.5;
+
+const root = tempDir('penmora-bench-backup-');
+try {
+  const data = join(root, 'data');
+  const backups = join(root, 'backups');
+  mkdirSync(join(data, '.trash'), { recursive: true });
+  mkdirSync(backups);
+  const clock = { now: () => Date.now() };
+  const lines: string[] = [];
+  const log = createLog(
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
+  const accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
+
+  // The data directory: a users file, the stores, and one directory per user
+  // holding an entries file of about 95 KB and a profile of about 5 KB.
+  const entry = (i: number) => ({
+    id: i,
+    title: `第${i}篇 晴`,
+    content: '今天很平静，写下一点点心情，也记下晚饭吃了什么。'.repeat(20),
+    aiResponse: { summary: '平静的一天', tags: ['平静'] },
+  });
+  const entryBytes = Buffer.byteLength(JSON.stringify(entry(0), null, 2));
+  const entries = JSON.stringify(
+    Array.from({ length: Math.round((BYTES_PER_USER - 5 * 1024) / entryBytes) }, (_, i) => entry(i)),
+    null,
+    2,
+  );
+  const profile = JSON.stringify({ personalitySummary: '温和而坚定。'.repeat(150), entryCount: 40 }, null, 2);
+  for (let u = 0; u < USERS; u++) {
+    const name = `用户${u}`;
+    mkdirSync(join(data, name));
+    writeFileSync(join(data, name, 'entries.json'), entries);
+    writeFileSync(join(data, name, 'profile.json'), profile);
+    accounts.usersCache.set(name, {
+      username: name,
+      password: '$2b$10$' + 'x'.repeat(53),
+      tokenBalance: 200,
+      createdAt: '2026-01-01T00:00:00.000Z',
+    });
+  }
+  accounts.saveUsersToDisk();
+  writeFileSync(join(data, 'support.json'), '{}');
+  writeFileSync(join(data, 'aichat.json'), '{}');
+  writeFileSync(join(data, 'feedback.json'), '[]');
+  const du = spawnSync('du', ['-sm', data], { encoding: 'utf8' }).stdout.split('\t')[0];
+  console.log(`data directory: ${USERS} users, ${du} MB`);
+
+  const runBackup = () => {
+    const start = performance.now();
+    backup({ accounts, dataDir: data, backupsDir: backups, clock, log });
+    const ms = performance.now() - start;
+    if (!lines.at(-1)?.startsWith('[Backup] ')) throw new Error(`backup failed: ${lines.at(-1)}`);
+    return ms;
+  };
+  const runCp = () => {
+    const target = join(root, 'cp-copy');
+    const start = performance.now();
+    const result = spawnSync('cp', ['-r', data, target]);
+    const ms = performance.now() - start;
+    if (result.status !== 0) throw new Error(`cp failed: ${result.stderr}`);
+    return ms;
+  };
+  const clear = () => {
+    for (const name of readdirSync(backups)) rmSync(join(backups, name), { recursive: true, force: true });
+    rmSync(join(root, 'cp-copy'), { recursive: true, force: true });
+    spawnSync('sync');
+  };
+
+  runBackup();
+  runCp();
+  clear(); // warm both, with the source in the page cache
+  const backupTimes: number[] = [];
+  const cpTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    backupTimes.push(runBackup());
+    clear();
+    cpTimes.push(runCp());
+    clear();
+  }
+  const backupMs = median(backupTimes);
+  const cpMs = median(cpTimes);
+  console.log(`backup(): ${backupMs.toFixed(0)} ms; cp -r: ${cpMs.toFixed(0)} ms (medians of ${RUNS})`);
+  verdict('backup / cp -r', backupMs / cpMs, `<= ${TARGET}`, backupMs / cpMs <= TARGET);
+  if (backupMs / cpMs > TARGET) process.exitCode = 1;
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
