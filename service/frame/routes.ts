@@ -7,6 +7,8 @@ import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
+import { createFeedbackHandlers } from '../support/feedback.js';
+import { createThreadHandlers } from '../support/threads.js';
 import type { ServiceContext } from './context.js';
 import { createAdminMiddleware } from './guards/admin-key.js';
 import { createHealthHandler } from './health.js';
@@ -44,6 +46,8 @@ export function routeTable(ctx: ServiceContext): Route[] {
   const deleteAccount = createDeleteAccountHandler(files);
   const phone = createPhoneHandlers(ctx);
   const documents = createDocumentHandlers(files);
+  const support = createThreadHandlers({ store: ctx.stores.support, clock: ctx.clock });
+  const feedback = createFeedbackHandlers({ store: ctx.stores.feedback, clock: ctx.clock });
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -68,6 +72,16 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'GET', url: '/api/v1/chat/ai/messages', guard: 'bearer', handler: aiChat.read },
     { method: 'POST', url: '/api/v1/chat/ai/send', guard: 'bearer', handler: aiChat.send },
     { method: 'POST', url: '/api/v1/chat/ai/delete', guard: 'bearer', handler: aiChat.remove },
+    { method: 'POST', url: '/api/v1/support/send', guard: 'bearer', handler: support.send },
+    { method: 'GET', url: '/api/v1/support/messages', guard: 'bearer', handler: support.messages },
+    { method: 'POST', url: '/api/v1/support/mark-read', guard: 'bearer', handler: support.markRead },
+    { method: 'GET', url: '/api/v1/support/unread', guard: 'bearer', handler: support.unread },
+    { method: 'POST', url: '/api/v1/feedback', guard: 'none', handler: feedback.submit },
+    { method: 'GET', url: '/api/v1/admin/feedback', guard: 'admin', handler: feedback.list },
+    { method: 'POST', url: '/api/v1/admin/feedback/reply', guard: 'admin', handler: feedback.markReplied },
+    { method: 'GET', url: '/api/v1/admin/support/users', guard: 'admin', handler: support.adminUsers },
+    { method: 'GET', url: '/api/v1/admin/support/messages', guard: 'admin', handler: support.adminMessages },
+    { method: 'POST', url: '/api/v1/admin/support/reply', guard: 'admin', handler: support.adminReply },
   ];
 }
 

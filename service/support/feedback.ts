@@ -1,0 +1,78 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../frame/clock.js';
+import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import { cut, FEEDBACK_LIMIT, type FeedbackRecord, type FeedbackStore } from './records.js';
+
+export interface FeedbackDeps {
+  store: FeedbackStore;
+  clock: Clock;
+}
+
+export interface FeedbackHandlers {
+  /** POST /api/v1/feedback, open to anyone. */
+  submit: Handler;
+  /** GET /api/v1/admin/feedback */
+  list: Handler;
+  /** POST /api/v1/admin/feedback/reply */
+  markReplied: Handler;
+}
+
+const TYPES: ReadonlySet<unknown> = new Set(['complaint', 'suggestion']);
+
+/** The records of the inbox; anything in the list that is not an object is passed over. */
+function records(store: FeedbackStore): FeedbackRecord[] {
+  return (store.data as (FeedbackRecord | null)[]).filter(
+    (record): record is FeedbackRecord => typeof record === 'object' && record !== null,
+  );
+}
+
+function queryValue(request: FastifyRequest, name: string): unknown {
+  const query = request.query as Record<string, unknown> | undefined;
+  return query && Object.hasOwn(query, name) ? query[name] : undefined;
+}
+
+/** The feedback inbox: anyone posts, the operators list and mark answered. */
+export function createFeedbackHandlers({ store, clock }: FeedbackDeps): FeedbackHandlers {
+  const submit = guarded('提交失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const type = body.type;
+    // Content is kept as sent, surrounding spaces included; only text counts.
+    const content = textField(body, 'content');
+    if (!type || !content) return sendError(reply, 400, 'type 和 content 必填');
+    if (!TYPES.has(type)) return sendError(reply, 400, 'type 为 complaint 或 suggestion');
+    const now = clock.now();
+    const record: FeedbackRecord = {
+      id: now,
+      type: type as FeedbackRecord['type'],
+      content: cut(content),
+      contactMethod: textField(body, 'contactMethod'),
+      contactInfo: textField(body, 'contactInfo'),
+      time: new Date(now).toISOString(),
+      replied: false,
+    };
+    store.data.unshift(record);
+    if (store.data.length > FEEDBACK_LIMIT) store.data.length = FEEDBACK_LIMIT;
+    store.save();
+    return { success: true };
+  });
+
+  const list: Handler = async (request) => {
+    const type = queryValue(request, 'type');
+    // A type given more than once is no single text and so matches nothing.
+    const all = records(store);
+    const shown = type === undefined || type === '' ? all : all.filter((record) => record.type === type);
+    return { total: shown.length, list: shown };
+  };
+
+  const markReplied: Handler = async (request, reply) => {
+    const id = bodyFields(request).id;
+    // The number itself: the same digits sent as text match nothing.
+    const record = typeof id === 'number' ? records(store).find((r) => r.id === id) : undefined;
+    if (!record) return sendError(reply, 404, '不存在');
+    record.replied = true;
+    store.save();
+    return { success: true };
+  };
+
+  return { submit, list, markReplied };
+}

@@ -1,0 +1,105 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../frame/clock.js';
+import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import {
+  appendMessage,
+  lastTimeMs,
+  markRead,
+  summarise,
+  threadOf,
+  THREAD_LIMIT,
+  unreadCount,
+  type SupportStore,
+} from './records.js';
+
+export interface ThreadDeps {
+  store: SupportStore;
+  clock: Clock;
+}
+
+export interface ThreadHandlers {
+  /** POST /api/v1/support/send */
+  send: Handler;
+  /** GET /api/v1/support/messages */
+  messages: Handler;
+  /** POST /api/v1/support/mark-read */
+  markRead: Handler;
+  /** GET /api/v1/support/unread */
+  unread: Handler;
+  /** GET /api/v1/admin/support/users */
+  adminUsers: Handler;
+  /** GET /api/v1/admin/support/messages */
+  adminMessages: Handler;
+  /** POST /api/v1/admin/support/reply */
+  adminReply: Handler;
+}
+
+/** A text of a non-empty text after trimming, else undefined. */
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const query = request.query as Record<string, unknown> | undefined;
+  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The support threads: the user's side under the bearer check, the operators' under the admin key. */
+export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandlers {
+  const send = guarded('发送失败', async (request, reply) => {
+    const content = bodyFields(request).content;
+    if (!content || (typeof content === 'string' && content.trim() === '')) {
+      return sendError(reply, 400, '内容不能为空');
+    }
+    if (typeof content !== 'string') throw new TypeError('content is not text');
+    const thread = appendMessage(store, request.userId, 'user', content, clock.now());
+    if (thread.length > THREAD_LIMIT) thread.splice(0, thread.length - THREAD_LIMIT);
+    store.save();
+    return { success: true };
+  });
+
+  const messages: Handler = async (request) => ({ success: true, messages: threadOf(store, request.userId) ?? [] });
+
+  const markUserRead: Handler = async (request) => {
+    const thread = threadOf(store, request.userId);
+    if (thread && markRead(thread, 'admin') > 0) store.save();
+    return { success: true, unread: 0 };
+  };
+
+  const unread: Handler = async (request) => {
+    const thread = threadOf(store, request.userId);
+    return { success: true, unread: thread ? unreadCount(thread, 'admin') : 0 };
+  };
+
+  const adminUsers: Handler = async () => {
+    const users = [];
+    for (const username of Object.keys(store.data)) users.push(summarise(username, threadOf(store, username) ?? []));
+    // Latest first; the sort is stable, so equal times keep the store's order.
+    users.sort((a, b) => lastTimeMs(b) - lastTimeMs(a));
+    return { success: true, users };
+  };
+
+  const adminMessages: Handler = async (request, reply) => {
+    const username = queryText(request, 'username');
+    if (!username) return sendError(reply, 400, 'username 必填');
+    const thread = threadOf(store, username);
+    if (!thread) return { success: true, messages: [] };
+    if (markRead(thread, 'user') > 0) store.save();
+    return { success: true, messages: thread };
+  };
+
+  const adminReply = guarded('回复失败', async (request, reply) => {
+    const body = bodyFields(request);
+    const username = textField(body, 'username');
+    const content = nonBlank(body.content);
+    if (!username || content === undefined) return sendError(reply, 400, 'username 和 content 必填');
+    // Any name is accepted, also one without an account. No cap here: the
+    // thread is cut back to its last messages at the user's next send.
+    appendMessage(store, username, 'admin', content, clock.now());
+    store.save();
+    return { success: true };
+  });
+
+  return { send, messages, markRead: markUserRead, unread, adminUsers, adminMessages, adminReply };
+}
