@@ -29,6 +29,14 @@ describe('sign-in form checks', () => {
     expect(checkAuthForm(input)).toBe(expected);
   });
 
+  it("derives keys for the form's user name, else for the signed-in user", () => {
+    const { signIn, session } = setupCore();
+    session.currentUser = 'restored';
+    expect(signIn.keyUserName).toBe('restored');
+    signIn.authUsername = 'typed';
+    expect(signIn.keyUserName).toBe('typed');
+  });
+
   it('sends nothing when a check fails', async () => {
     const { fetch, calls } = scriptedFetch(() => jsonResponse(200, {}));
     const { signIn } = setupCore({ platform: createTestPlatform({ fetch }) });
