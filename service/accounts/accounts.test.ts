@@ -66,6 +66,8 @@ describe('accounts', () => {
       [{ username: '.hidden', password: 'abcd' }, /\./],
       [{ username: 'tab\there', password: 'abcd' }, /控制字符/],
       [{ username: 'del\u007f', password: 'abcd' }, /控制字符/],
+      [{ username: 'support.json', password: 'abcd' }, /\.json/],
+      [{ username: 'Users.JSON.tmp', password: 'abcd' }, /\.json/],
       [{ username: 'short', password: 'abc' }, '密码至少 4 位'],
       [{ username: '回收站', password: 'abcd' }, '用户名已存在'],
     ])('refuses %j with 400', async (body, message) => {

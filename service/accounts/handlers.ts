@@ -1,6 +1,7 @@
 import type { Clock } from '../frame/clock.js';
 import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
 import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import { isReservedDataName } from '../storage/user-files.js';
 import type { Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN } from './username.js';
@@ -32,8 +33,9 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
       return sendError(reply, 400, '用户名 2-20 字符');
     }
-    if (!isPlainDirectoryName(username)) {
-      return sendError(reply, 400, '用户名不能包含 /、\\ 或控制字符，也不能以 . 开头');
+    // The name becomes a directory beside the service's own files in data/.
+    if (!isPlainDirectoryName(username) || isReservedDataName(username)) {
+      return sendError(reply, 400, '用户名不能包含 /、\\ 或控制字符，不能以 . 开头，也不能以 .json 结尾');
     }
     if (password.length < PASSWORD_MIN) return sendError(reply, 400, '密码至少 4 位');
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
