@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -11,7 +11,9 @@ export function writeFileAtomic(file: string, text: string, tmp = `${file}.tmp`)
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeFileSync(fd, text);
-    fsyncSync(fd);
+    // The data and its length must be on disk before the rename; the other
+    // metadata (times) need not, which spares a journal flush.
+    fdatasyncSync(fd);
   } catch (error) {
     closeSync(fd);
     removeQuietly(tmp);
