@@ -7,6 +7,9 @@ import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
+import { createAdminPageHandler } from '../admin/page.js';
+import { createTrashAdminHandlers } from '../admin/trash.js';
+import { createUserAdminHandlers } from '../admin/users.js';
 import { createFeedbackHandlers } from '../support/feedback.js';
 import { createThreadHandlers } from '../support/threads.js';
 import type { ServiceContext } from './context.js';
@@ -48,6 +51,8 @@ export function routeTable(ctx: ServiceContext): Route[] {
   const documents = createDocumentHandlers(files);
   const support = createThreadHandlers({ store: ctx.stores.support, clock: ctx.clock });
   const feedback = createFeedbackHandlers({ store: ctx.stores.feedback, clock: ctx.clock });
+  const users = createUserAdminHandlers({ ...ctx, dataDir: ctx.paths.data, backupDir: ctx.paths.backups });
+  const trash = createTrashAdminHandlers(files);
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -82,6 +87,15 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'GET', url: '/api/v1/admin/support/users', guard: 'admin', handler: support.adminUsers },
     { method: 'GET', url: '/api/v1/admin/support/messages', guard: 'admin', handler: support.adminMessages },
     { method: 'POST', url: '/api/v1/admin/support/reply', guard: 'admin', handler: support.adminReply },
+    { method: 'GET', url: '/admin', guard: 'none', handler: createAdminPageHandler(ctx.paths.home) },
+    { method: 'GET', url: '/api/v1/admin/users', guard: 'admin', handler: users.list },
+    { method: 'POST', url: '/api/v1/admin/add-tokens', guard: 'admin', handler: users.addTokens },
+    { method: 'POST', url: '/api/v1/admin/batch-add-tokens', guard: 'admin', handler: users.batchAddTokens },
+    { method: 'POST', url: '/api/v1/admin/delete-users', guard: 'admin', handler: trash.moveToTrash },
+    { method: 'POST', url: '/api/v1/admin/restore-users', guard: 'admin', handler: trash.restore },
+    { method: 'POST', url: '/api/v1/admin/permanent-delete', guard: 'admin', handler: trash.deleteForGood },
+    { method: 'GET', url: '/api/v1/admin/trash', guard: 'admin', handler: users.trash },
+    { method: 'GET', url: '/api/v1/admin/stats', guard: 'admin', handler: users.stats },
   ];
 }
 

@@ -1,0 +1,56 @@
+import type { Clock } from '../frame/clock.js';
+import { bodyFields, sendError, type Handler } from '../frame/http.js';
+import type { Log } from '../frame/log.js';
+import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from '../storage/trash.js';
+import { fieldOf, usernameList } from './input.js';
+
+export interface TrashAdminDeps extends TrashDeps {
+  clock: Clock;
+  log: Log;
+}
+
+export interface TrashAdminHandlers {
+  /** POST /api/v1/admin/delete-users */
+  moveToTrash: Handler;
+  /** POST /api/v1/admin/restore-users */
+  restore: Handler;
+  /** POST /api/v1/admin/permanent-delete */
+  deleteForGood: Handler;
+}
+
+/**
+ * The operators' trash moves, with the routines account deletion shares. A
+ * file-system failure part way ends the request with the HTTP layer's 500;
+ * the accounts handled before it stay handled.
+ */
+export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandlers {
+  const { clock, log } = deps;
+  const names = (fields: Record<string, unknown>) => usernameList(fieldOf(fields, 'usernames'));
+
+  const moveHandler: Handler = async (request, reply) => {
+    const usernames = names(bodyFields(request));
+    if (!usernames) return sendError(reply, 400, 'usernames 必填');
+    // One time for the whole request names every trash directory it makes.
+    const count = moveToTrash(deps, usernames, clock.now(), 'admin');
+    log.info(`[Admin] 删除 ${count} 个用户 → 回收站`);
+    return { success: true, count };
+  };
+
+  const restore: Handler = async (request, reply) => {
+    const usernames = names(bodyFields(request));
+    if (!usernames) return sendError(reply, 400, 'usernames 必填');
+    const count = restoreFromTrash(deps, usernames);
+    log.info(`[Admin] 恢复 ${count} 个用户`);
+    return { success: true, count };
+  };
+
+  const deleteForGood: Handler = async (request, reply) => {
+    const usernames = names(bodyFields(request));
+    if (!usernames) return sendError(reply, 400, 'usernames 必填');
+    const count = deletePermanently(deps, usernames);
+    log.info(`[Admin] 永久删除 ${count} 个用户`);
+    return { success: true, count };
+  };
+
+  return { moveToTrash: moveHandler, restore, deleteForGood };
+}

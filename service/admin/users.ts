@@ -1,0 +1,165 @@
+import type { FastifyRequest } from 'fastify';
+import { readdirSync } from 'node:fs';
+import type { Clock } from '../frame/clock.js';
+import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
+import type { Log } from '../frame/log.js';
+import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
+
+export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' } as const;
+export const BATCH_GRANT = { type: 'admin_batch', note: '管理员批量充值算力' } as const;
+
+export interface UserAdminDeps {
+  accounts: AccountStore;
+  clock: Clock;
+  log: Log;
+  /** The data directory and the backup directory, for the statistics. */
+  dataDir: string;
+  backupDir: string;
+}
+
+export interface UserAdminHandlers {
+  /** GET /api/v1/admin/users */
+  list: Handler;
+  /** POST /api/v1/admin/add-tokens */
+  addTokens: Handler;
+  /** POST /api/v1/admin/batch-add-tokens */
+  batchAddTokens: Handler;
+  /** GET /api/v1/admin/trash */
+  trash: Handler;
+  /** GET /api/v1/admin/stats */
+  stats: Handler;
+}
+
+/** One row of the operators' user list. */
+export interface UserRow {
+  username: string;
+  tokenBalance: number;
+  createdAt: string;
+  deleted: boolean;
+}
+
+/** A balance as a number; anything else a hand-edited file may hold counts as 0. */
+function balanceOf({ tokenBalance }: { tokenBalance: unknown }): number {
+  return typeof tokenBalance === 'number' && Number.isFinite(tokenBalance) ? tokenBalance : 0;
+}
+
+function registeredOn(record: UserRecord, day: string): boolean {
+  return typeof record.createdAt === 'string' && record.createdAt.startsWith(day);
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const query = request.query as Record<string, unknown> | undefined;
+  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The operators' user list, credit grants, trash list and statistics. */
+export function createUserAdminHandlers({
+  accounts,
+  clock,
+  log,
+  dataDir,
+  backupDir,
+}: UserAdminDeps): UserAdminHandlers {
+  const today = () => new Date(clock.now()).toISOString().slice(0, 10);
+
+  /** Adds to a balance and writes the ledger entry; returns the new balance. */
+  const grant = (record: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
+    const balance = balanceOf(record) + amount;
+    record.tokenBalance = balance;
+    accounts.recordTransaction(record.username, kind.type, amount, balance, kind.note);
+    return balance;
+  };
+
+  const list: Handler = async (request) => {
+    const search = queryText(request, 'search').toLowerCase();
+    const day = today();
+    let total = 0;
+    let totalTokens = 0;
+    let activeToday = 0;
+    const users: UserRow[] = [];
+    for (const record of accounts.usersCache.values()) {
+      const deleted = record.deleted === true;
+      if (!deleted) {
+        total++;
+        totalTokens += balanceOf(record);
+        if (registeredOn(record, day)) activeToday++;
+      }
+      if (search && !String(record.username).toLowerCase().includes(search)) continue;
+      users.push({
+        username: record.username,
+        tokenBalance: record.tokenBalance,
+        createdAt: record.createdAt,
+        deleted,
+      });
+    }
+    // Highest balance first; the sort is stable, so equal balances keep the store's order.
+    users.sort((a, b) => balanceOf(b) - balanceOf(a));
+    return { total, totalTokens, activeToday, users };
+  };
+
+  const addTokens: Handler = async (request, reply) => {
+    const body = bodyFields(request);
+    const username = textField(body, 'username');
+    const given = fieldOf(body, 'amount');
+    if (!username || isMissingAmount(given)) return sendError(reply, 400, 'username 和 amount 必填');
+    const record = accounts.get(username);
+    if (!record) return sendError(reply, 404, '用户不存在');
+    const amount = readAmount(given);
+    if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
+    const balance = grant(record, amount, SINGLE_GRANT);
+    accounts.markDirty();
+    log.info(`[Admin] ${username} +${amount} → ${balance}`);
+    return { success: true, username, added: amount, tokenBalance: balance };
+  };
+
+  const batchAddTokens: Handler = async (request, reply) => {
+    const body = bodyFields(request);
+    const usernames = usernameList(fieldOf(body, 'usernames'));
+    const given = fieldOf(body, 'amount');
+    if (!usernames || isMissingAmount(given)) return sendError(reply, 400, 'usernames 和 amount 必填');
+    const amount = readAmount(given);
+    if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
+    let count = 0;
+    for (const name of usernames) {
+      const record = accounts.get(name);
+      if (!record) continue;
+      grant(record, amount, BATCH_GRANT);
+      count++;
+    }
+    accounts.markDirty();
+    return { success: true, count, amount };
+  };
+
+  const trash: Handler = async () => {
+    const users = [];
+    for (const record of accounts.usersCache.values()) {
+      if (record.deleted !== true) continue;
+      users.push({ username: record.username, deletedAt: record.deletedAt, tokenBalance: record.tokenBalance });
+    }
+    return { count: users.length, users };
+  };
+
+  const stats: Handler = async () => {
+    const day = today();
+    let totalTokens = 0;
+    let todayNew = 0;
+    for (const record of accounts.usersCache.values()) {
+      totalTokens += Math.max(0, balanceOf(record));
+      if (registeredOn(record, day)) todayNew++;
+    }
+    const totalUsers = accounts.size;
+    return {
+      totalUsers,
+      totalTokens,
+      avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
+      todayNew,
+      // Per-user directories and the trash directory; the store files end with ".json".
+      dataFiles: readdirSync(dataDir).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
+      backups: readdirSync(backupDir).length,
+    };
+  };
+
+  return { list, addTokens, batchAddTokens, trash, stats };
+}
