@@ -1,4 +1,5 @@
 import { createDeviceStores } from './device-stores.js';
+import { TestPage } from './page.js';
 import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform } from './types.js';
 
 /** The local store of a test: a map, with an optional size limit like a real one. */
@@ -67,6 +68,7 @@ export interface TestPlatform extends Platform {
   secureParts: MemoryAsyncStore;
   dialogs: ScriptedDialogs;
   logged: unknown[][];
+  page: TestPage;
 }
 
 /** A platform made of doubles; `fetch` and `crypto` default to Node's own. */
@@ -81,6 +83,7 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),
     console: { error: (...data: unknown[]) => logged.push(data) },
+    page: new TestPage(),
     local,
     records,
     secureParts,

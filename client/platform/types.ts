@@ -1,3 +1,5 @@
+import type { Page } from './page.js';
+
 /**
  * What the app needs from the device it runs on. The web build implements it
  * in `web.ts`; tests use the doubles of `testing.ts`; a hybrid container can
@@ -47,6 +49,8 @@ export interface Dialogs {
 }
 
 export interface Platform {
+  /** The page around the app: network state, history and page events. */
+  page: Page;
   fetch: typeof fetch;
   /** Web cryptography; undefined where the page is offered none (insecure origins). */
   crypto: typeof globalThis.crypto | undefined;

@@ -1,5 +1,6 @@
 import { createStore, del, get, set } from 'idb-keyval';
 import { createDeviceStores } from './device-stores.js';
+import { webPage } from './page-web.js';
 import type { AsyncKeyValueStore, KeyValueStore, Platform } from './types.js';
 
 /** The page's local storage as a key-value store. */
@@ -41,5 +42,6 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
       alert: (text) => window.alert(text),
     },
     console: { error: (...data) => window.console.error(...data) },
+    page: webPage(window),
   };
 }
