@@ -1,11 +1,19 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { useAccountStore } from './account.js';
 import { useBackendStore } from './backend.js';
 
-/** The phone number bound to the account, as the service reports it. */
+/** Exactly 11 ASCII digits: "1", then 3 to 9, then nine more. */
+export function isValidPhone(text: string): boolean {
+  return /^1[3-9][0-9]{9}$/.test(text);
+}
+
+/** The phone number bound to the account, as the service last reported it. */
 export const usePhoneStore = defineStore('phone', () => {
   const backend = useBackendStore();
-  const hasPhone = ref(false);
+  /** The settings card shows the bound state. */
+  const phoneBound = ref(false);
+  /** The bound number as shown (masked by the service). */
   const phoneMask = ref('');
 
   /** Asks the service; any failure leaves the state as it was. */
@@ -16,10 +24,10 @@ export const usePhoneStore = defineStore('phone', () => {
         '/api/v1/user/phone-info',
       );
       if (answer?.hasPhone === true) {
-        hasPhone.value = true;
+        phoneBound.value = true;
         phoneMask.value = typeof answer.phoneMask === 'string' ? answer.phoneMask : '';
       } else {
-        hasPhone.value = false;
+        phoneBound.value = false;
         phoneMask.value = '';
       }
     } catch {
@@ -27,10 +35,23 @@ export const usePhoneStore = defineStore('phone', () => {
     }
   }
 
+  /** A successful verification: the card shows `mask` as the bound number. */
+  function markBound(mask: string): void {
+    phoneBound.value = true;
+    phoneMask.value = mask;
+  }
+
+  /** "更换手机号": the unbound form, until the next phone-info answer. */
+  function showUnboundForm(): void {
+    phoneBound.value = false;
+  }
+
   function reset(): void {
-    hasPhone.value = false;
+    phoneBound.value = false;
     phoneMask.value = '';
   }
 
-  return { hasPhone, phoneMask, loadPhoneInfo, reset };
+  useAccountStore().onDiaryDiscarded(reset);
+
+  return { phoneBound, phoneMask, loadPhoneInfo, markBound, showUnboundForm, reset };
 });

@@ -1,9 +1,16 @@
-import { useAccountStore } from './account.js';
-import { useDiaryStore } from './diary.js';
-import { usePhoneStore } from './phone.js';
-import { useSessionStore } from './session.js';
-import { useSignInStore } from './sign-in.js';
-import { useVaultStore } from './vault.js';
+import { useAccountStore } from "./account.js";
+import { useDiaryStore } from "./diary.js";
+import { useLockStore } from "./lock.js";
+import {
+  installBackHandler,
+  installNetworkListeners,
+  installPageClickHandler,
+  installVisibilityListener,
+} from "./page-events.js";
+import { usePhoneStore } from "./phone.js";
+import { useSessionStore } from "./session.js";
+import { useSignInStore } from "./sign-in.js";
+import { useVaultStore } from "./vault.js";
 
 /**
  * The start sequence, run once when the app has started (a Pinia must be
@@ -39,6 +46,21 @@ export async function runStartSequence(): Promise<void> {
   }
   session.ready = true;
 
+  // 3. The online and offline listeners, signed in or not.
+  installNetworkListeners();
+
   // 4. The cloud-sync switch.
   diary.readCloudSyncSwitch();
+
+  // 5. The lock switch.
+  useLockStore().readLockSwitch();
+
+  // 6. The lock check on every return to the foreground; never at this start.
+  installVisibilityListener();
+
+  // 7. The back key, with the first history entry for it to drop.
+  installBackHandler();
+
+  // 8. Clicks anywhere on the page (the mood picker closes on them).
+  installPageClickHandler();
 }
