@@ -1,16 +1,16 @@
-import { useAccountStore } from "./account.js";
-import { useDiaryStore } from "./diary.js";
-import { useLockStore } from "./lock.js";
+import { useAccountStore } from './account.js';
+import { useDiaryStore } from './diary.js';
+import { useLockStore } from './lock.js';
 import {
   installBackHandler,
   installNetworkListeners,
   installPageClickHandler,
   installVisibilityListener,
-} from "./page-events.js";
-import { usePhoneStore } from "./phone.js";
-import { useSessionStore } from "./session.js";
-import { useSignInStore } from "./sign-in.js";
-import { useVaultStore } from "./vault.js";
+} from './page-events.js';
+import { usePhoneStore } from './phone.js';
+import { useSessionStore } from './session.js';
+import { useSignInStore } from './sign-in.js';
+import { useVaultStore } from './vault.js';
 
 /**
  * The start sequence, run once when the app has started (a Pinia must be
