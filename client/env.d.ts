@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   /** The default model of AI requests. */
   readonly VITE_MODEL?: string;
+  /** The weather forecast service's base address; the public service when empty. */
+  readonly VITE_WEATHER_URL?: string;
 }
 
 interface ImportMeta {

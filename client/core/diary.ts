@@ -37,6 +37,15 @@ export const useDiaryStore = defineStore('diary', () => {
   /** What went wrong with the last write of the record; empty after a good one. */
   const storageError = ref('');
 
+  /**
+   * True once the diary in memory is the device's diary: loaded (or nothing
+   * stored), or written since. False while a load is pending or has failed,
+   * so that nothing writes an empty diary over a record not yet read.
+   */
+  const loaded = ref(false);
+  /** Called whenever an entry is opened, by the load as well. */
+  const openListeners: ((entry: DiaryEntry) => void)[] = [];
+
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
 
   function cancelPendingSave(): void {
@@ -47,6 +56,11 @@ export const useDiaryStore = defineStore('diary', () => {
   /** Opens a copy of a list entry. */
   function selectEntry(entry: DiaryEntry): void {
     currentEntry.value = copyEntry(entry);
+    for (const listener of openListeners) listener(currentEntry.value);
+  }
+
+  function onEntryOpened(listener: (entry: DiaryEntry) => void): void {
+    openListeners.push(listener);
   }
 
   /** Reads the storage record into memory; silent on anything it cannot read. */
@@ -54,11 +68,15 @@ export const useDiaryStore = defineStore('diary', () => {
     let record;
     try {
       const stored = await platform.stores.entries.read();
-      if (stored === null) return;
+      if (stored === null) {
+        loaded.value = true;
+        return;
+      }
       record = parseRecord(await vault.decryptData(stored));
     } catch {
       return;
     }
+    loaded.value = true;
     if (record.entries) {
       entries.value = record.entries;
       const first = record.entries[0];
@@ -94,6 +112,7 @@ export const useDiaryStore = defineStore('diary', () => {
     try {
       await writer.write(() => vault.encryptData(text));
       storageError.value = '';
+      loaded.value = true;
     } catch (error) {
       failure = error;
       storageError.value = storageErrorMessage(error);
@@ -168,6 +187,7 @@ export const useDiaryStore = defineStore('diary', () => {
     userProfile.value = defaultProfile();
     currentEntry.value = blankEntry();
     storageError.value = '';
+    loaded.value = false;
     await writer.remove();
   }
 
@@ -177,7 +197,9 @@ export const useDiaryStore = defineStore('diary', () => {
     userProfile,
     useCloudSync,
     storageError,
+    loaded,
     selectEntry,
+    onEntryOpened,
     loadUserData,
     saveData,
     saveDataImmediate,

@@ -7,6 +7,8 @@ export interface BuildConfig {
   backendUrl: string;
   /** The default model of AI requests. */
   model: string;
+  /** The weather forecast service's base address, no trailing "/". */
+  weatherUrl: string;
 }
 
 /** What the stores are given from outside: the platform and the build settings. */

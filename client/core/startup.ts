@@ -1,5 +1,6 @@
 import { useAccountStore } from './account.js';
 import { useDiaryStore } from './diary.js';
+import { useDraftStore } from './drafts.js';
 import { useLockStore } from './lock.js';
 import {
   installBackHandler,
@@ -11,6 +12,7 @@ import { usePhoneStore } from './phone.js';
 import { useSessionStore } from './session.js';
 import { useSignInStore } from './sign-in.js';
 import { useVaultStore } from './vault.js';
+import { useWorkspaceStore } from './workspace/store.js';
 
 /**
  * The start sequence, run once when the app has started (a Pinia must be
@@ -24,6 +26,10 @@ export async function runStartSequence(): Promise<void> {
   const diary = useDiaryStore();
   const account = useAccountStore();
   const phone = usePhoneStore();
+  // Made before the diary loads: the workspace follows every opened entry,
+  // the drafts install the page-unload handler.
+  useWorkspaceStore();
+  const drafts = useDraftStore();
 
   // 1. Dialogs of the sign-in view start closed.
   signIn.showForgotPassword = false;
@@ -43,6 +49,8 @@ export async function runStartSequence(): Promise<void> {
     await diary.loadUserData();
     if (diary.entries.length === 0) await account.recoverDiary();
     void phone.loadPhoneInfo();
+    drafts.checkDraft();
+    drafts.startDraftAutoSave();
   }
   session.ready = true;
 

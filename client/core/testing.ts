@@ -19,7 +19,12 @@ export interface CoreOptions {
 
 export function setupCore(options: CoreOptions = {}) {
   const platform = options.platform ?? createTestPlatform();
-  const config: BuildConfig = { backendUrl: 'http://service.test', model: 'deepseek-chat', ...options.config };
+  const config: BuildConfig = {
+    backendUrl: 'http://service.test',
+    model: 'deepseek-chat',
+    weatherUrl: 'http://weather.test',
+    ...options.config,
+  };
   const app = createApp({ render: () => null });
   app.provide(CORE_ENV, { platform, config });
   const pinia = createPinia();

@@ -1,6 +1,9 @@
 import { createDeviceStores } from './device-stores.js';
+import { TestDownloads } from './download.js';
+import type { ScriptedGeolocation } from './geolocation.js';
 import { TestPage } from './page.js';
 import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform } from './types.js';
+import { TestViewport } from './viewport.js';
 
 /** The local store of a test: a map, with an optional size limit like a real one. */
 export class MemoryLocalStore implements KeyValueStore {
@@ -69,6 +72,10 @@ export interface TestPlatform extends Platform {
   dialogs: ScriptedDialogs;
   logged: unknown[][];
   page: TestPage;
+  downloads: TestDownloads;
+  /** None until a test plants one. */
+  geolocation: ScriptedGeolocation | undefined;
+  viewport: TestViewport;
 }
 
 /** A platform made of doubles; `fetch` and `crypto` default to Node's own. */
@@ -83,7 +90,10 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),
     console: { error: (...data: unknown[]) => logged.push(data) },
+    downloads: new TestDownloads(),
     page: new TestPage(),
+    geolocation: undefined,
+    viewport: new TestViewport(),
     local,
     records,
     secureParts,

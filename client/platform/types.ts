@@ -1,4 +1,7 @@
+import type { Downloads } from './download.js';
+import type { Geolocation } from './geolocation.js';
 import type { Page } from './page.js';
+import type { Viewport } from './viewport.js';
 
 /**
  * What the app needs from the device it runs on. The web build implements it
@@ -58,4 +61,10 @@ export interface Platform {
   dialogs: Dialogs;
   /** The diagnostic console. */
   console: { error(...data: unknown[]): void };
+  /** Files handed to the user (the share card's PNG). */
+  downloads: Downloads;
+  /** The device's position; undefined where the platform offers none. */
+  geolocation: Geolocation | undefined;
+  /** The window's width rule (narrow below 768 px). */
+  viewport: Viewport;
 }

@@ -1,7 +1,10 @@
 import { createStore, del, get, set } from 'idb-keyval';
 import { createDeviceStores } from './device-stores.js';
+import { webDownloads } from './download-web.js';
+import { webGeolocation } from './geolocation-web.js';
 import { webPage } from './page-web.js';
 import type { AsyncKeyValueStore, KeyValueStore, Platform } from './types.js';
+import { webViewport } from './viewport-web.js';
 
 /** The page's local storage as a key-value store. */
 export function webLocalStore(storage: Storage): KeyValueStore {
@@ -42,6 +45,9 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
       alert: (text) => window.alert(text),
     },
     console: { error: (...data) => window.console.error(...data) },
+    downloads: webDownloads(window),
+    geolocation: webGeolocation(window.navigator),
+    viewport: webViewport(window),
     page: webPage(window),
   };
 }

@@ -22,7 +22,10 @@ platform.stores.entries.write = async (text) => {
     writeMs += performance.now() - t0;
   }
 };
-app.provide(CORE_ENV, { platform, config: { backendUrl: window.location.origin, model: 'deepseek-chat' } });
+app.provide(CORE_ENV, {
+  platform,
+  config: { backendUrl: window.location.origin, model: 'deepseek-chat', weatherUrl: window.location.origin },
+});
 const pinia = createPinia();
 app.use(pinia);
 setActivePinia(pinia);

@@ -1,0 +1,106 @@
+import type { DiaryEntry } from '../records.js';
+
+/** How many more matching entries each "加载更多" shows. */
+export const DISPLAY_CHUNK = 30;
+
+/** Longest text an item shows whole; longer ones are cut here and get "...". */
+export const PREVIEW_LENGTH = 40;
+
+/**
+ * The ordering key: `sortOrder` when present and not 0, else the time of
+ * `updatedAt`. An entry with neither sorts last.
+ */
+export function sortKey(entry: DiaryEntry): number {
+  const order = entry.sortOrder;
+  if (typeof order === 'number' && order !== 0 && !Number.isNaN(order)) return order;
+  const time = typeof entry.updatedAt === 'string' ? Date.parse(entry.updatedAt) : NaN;
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/** All entries by key, largest first; equal keys keep their stored order. */
+export function sortEntries<T extends DiaryEntry>(entries: readonly T[]): T[] {
+  const keyed = entries.map((entry, index) => ({ entry, key: sortKey(entry), index }));
+  keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? 1 : -1));
+  return keyed.map(({ entry }) => entry);
+}
+
+/** The lower-cased texts a search looks in, kept per entry object. */
+interface Haystack {
+  title: unknown;
+  content: unknown;
+  summary: unknown;
+  /** A copy of the tags the texts were made from (undefined when not a list). */
+  tags: unknown[] | undefined;
+  texts: string[];
+}
+
+function sameTags(kept: unknown[] | undefined, tags: unknown): boolean {
+  if (!Array.isArray(tags)) return kept === undefined;
+  return kept !== undefined && kept.length === tags.length && kept.every((tag, i) => tag === tags[i]);
+}
+
+function searchedTexts(entry: DiaryEntry): string[] {
+  const texts: string[] = [];
+  if (typeof entry.title === 'string') texts.push(entry.title.toLowerCase());
+  if (typeof entry.content === 'string') texts.push(entry.content.toLowerCase());
+  const analysis = entry.aiResponse;
+  if (analysis && typeof analysis === 'object') {
+    if (Array.isArray(analysis.tags)) {
+      for (const tag of analysis.tags) if (typeof tag === 'string') texts.push(tag.toLowerCase());
+    }
+    if (typeof analysis.summary === 'string') texts.push(analysis.summary.toLowerCase());
+  }
+  return texts;
+}
+
+/**
+ * Search over many entries: the lower-cased texts of an entry are made once
+ * and reused while the entry's fields hold the same values, so a keystroke
+ * costs one substring test per text.
+ */
+export function createEntrySearch() {
+  let cache = new WeakMap<DiaryEntry, Haystack>();
+
+  function textsOf(entry: DiaryEntry): string[] {
+    const analysis = entry.aiResponse;
+    const tags = analysis && typeof analysis === 'object' ? analysis.tags : undefined;
+    const summary = analysis && typeof analysis === 'object' ? analysis.summary : undefined;
+    const hit = cache.get(entry);
+    if (
+      hit &&
+      hit.title === entry.title &&
+      hit.content === entry.content &&
+      hit.summary === summary &&
+      sameTags(hit.tags, tags)
+    ) {
+      return hit.texts;
+    }
+    const texts = searchedTexts(entry);
+    const kept = Array.isArray(tags) ? [...(tags as unknown[])] : undefined;
+    cache.set(entry, { title: entry.title, content: entry.content, summary, tags: kept, texts });
+    return texts;
+  }
+
+  /** The entries, in their order, whose title, text, a tag or the summary holds the trimmed search text. */
+  function filter<T extends DiaryEntry>(entries: readonly T[], query: string): readonly T[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === '') return entries;
+    return entries.filter((entry) => textsOf(entry).some((text) => text.includes(needle)));
+  }
+
+  return { filter, reset: () => (cache = new WeakMap()) };
+}
+
+/** What the delete dialog calls its target: its title, else the start of its text, else "无标题日记". */
+export function deleteTargetTitle(target: DiaryEntry | null): string {
+  if (!target) return '';
+  if (target.title) return target.title;
+  if (target.content) return target.content.slice(0, 20);
+  return '无标题日记';
+}
+
+/** The text as an item of the list shows it. */
+export function listPreview(content: string): string {
+  if (!content) return '空白的日记...';
+  return content.length <= PREVIEW_LENGTH ? content : `${content.slice(0, PREVIEW_LENGTH)}...`;
+}

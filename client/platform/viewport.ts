@@ -1,0 +1,13 @@
+/** The width rule of the layout: below 768 px the screen is narrow. */
+export interface Viewport {
+  /** True while the window is less than 768 px wide. */
+  isNarrow(): boolean;
+}
+
+/** A viewport of a test: narrow until a test says otherwise. */
+export class TestViewport implements Viewport {
+  narrow = true;
+  isNarrow(): boolean {
+    return this.narrow;
+  }
+}
