@@ -13,6 +13,16 @@ export default defineConfig({
           exclude: ['test/e2e/**', '**/node_modules/**'],
         },
       },
+      // The tests of local calendar days once more in a zone east of UTC and
+      // in one west of it with daylight saving.
+      ...['Asia/Shanghai', 'America/Los_Angeles'].map((zone) => ({
+        extends: true as const,
+        test: {
+          name: `days ${zone}`,
+          include: ['client/core/insights/**/*.test.ts', 'client/core/share-card/**/*.test.ts'],
+          env: { TZ: zone },
+        },
+      })),
       {
         // Browser tests: the built app in Chromium, served by the real service.
         extends: true,

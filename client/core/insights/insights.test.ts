@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import type { DiaryEntry } from '../records.js';
+import { setupCore } from '../testing.js';
+import { useInsightsStore } from './insights.js';
+
+function entry(id: number, local: Date, content = '一二三'): DiaryEntry {
+  return { id, title: '', content, updatedAt: local.toISOString(), aiResponse: null, sortOrder: id };
+}
+
+describe('the insights store', () => {
+  it('follows the diary: an entry replaced, added or removed, the profile, and a new day', () => {
+    const { diary } = setupCore();
+    const insights = useInsightsStore();
+    const today = new Date(2024, 5, 10, 12);
+    insights.refreshToday(today);
+    diary.entries = [entry(1, today), entry(2, new Date(2024, 5, 9, 12))];
+    expect(insights.writeStats).toEqual({ total: 2, streak: 2, totalWords: 6 });
+
+    diary.entries[0] = { ...diary.entries[0]!, content: '长一点的字', mood: '😌' };
+    expect(insights.writeStats.totalWords).toBe(8);
+    expect(insights.moodCalendar.at(-1)!.emoji).toBe('😌');
+    diary.entries.push(entry(3, new Date(2024, 5, 8, 12)));
+    expect(insights.writeStats.streak).toBe(3);
+    diary.entries.splice(1, 1);
+    expect(insights.writeStats).toEqual({ total: 2, streak: 1, totalWords: 8 });
+
+    insights.refreshToday(new Date(2024, 5, 12, 0, 1));
+    expect(insights.writeStats.streak).toBe(0);
+    expect(insights.moodCalendar.at(-3)!.dateLabel).toBe('6月10日');
+
+    expect(insights.expandableSections).toBe(0);
+    diary.userProfile.coreThemes = ['工作'];
+    expect(insights.expandableSections).toBe(1);
+  });
+
+  it('opens the mood detail for a day with an entry only', () => {
+    const { diary } = setupCore();
+    const insights = useInsightsStore();
+    const today = new Date(2024, 5, 10, 12);
+    insights.refreshToday(today);
+    diary.entries = [entry(1, today)];
+    const [empty, withEntry] = [insights.moodCalendar[0]!, insights.moodCalendar.at(-1)!];
+    insights.showMoodDetail(empty);
+    expect(insights.moodDetail).toBeNull();
+    insights.showMoodDetail(withEntry);
+    expect(insights.moodDetail).toMatchObject({ dateLabel: '今天', fullText: '一二三', emoji: '💭' });
+    insights.closeMoodDetail();
+    expect(insights.moodDetail).toBeNull();
+  });
+});

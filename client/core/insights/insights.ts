@@ -1,0 +1,68 @@
+import { defineStore } from 'pinia';
+import { computed, shallowRef, toRaw } from 'vue';
+import { useDiaryStore } from '../diary.js';
+import type { DiaryEntry } from '../records.js';
+import { moodCalendar as buildCalendar, type MoodDay } from './calendar.js';
+import { dayKeyOf } from './days.js';
+import { expandableSections as countSections, writeStats as computeStats, type DayOf } from './stats.js';
+
+/**
+ * An entry's local day, kept per entry object while its `updatedAt` stays:
+ * after one change of a long diary only the changed entry is read again.
+ */
+export function createDayCache(): DayOf {
+  const cache = new WeakMap<DiaryEntry, { updatedAt: unknown; key: string }>();
+  return (entry) => {
+    const hit = cache.get(entry);
+    if (hit && hit.updatedAt === entry.updatedAt) return hit.key;
+    const key = typeof entry.updatedAt === 'string' ? dayKeyOf(entry.updatedAt) : '';
+    cache.set(entry, { updatedAt: entry.updatedAt, key });
+    return key;
+  };
+}
+
+/**
+ * The list's slots, tracked as a whole (an entry replaced, added or removed),
+ * and the raw list: the figures then read plain objects instead of wrapping
+ * every entry. The diary store replaces entries whole rather than changing
+ * them in place.
+ */
+function trackedSlots<T>(list: T[]): readonly T[] {
+  list.includes(undefined as T);
+  return toRaw(list);
+}
+
+/**
+ * The insight panel's derived figures: writing statistics, the 30-day mood
+ * calendar and the count of filled portrait sections, recomputed whenever
+ * the entries, the profile or the day change. Nothing here is stored.
+ */
+export const useInsightsStore = defineStore('insights', () => {
+  const diary = useDiaryStore();
+  /** The moment "today" is taken from; moved on by `refreshToday`. */
+  const now = shallowRef(new Date());
+  let dayOf = createDayCache();
+
+  const writeStats = computed(() => computeStats(trackedSlots(diary.entries), now.value, dayOf));
+  const moodCalendar = computed(() => buildCalendar(trackedSlots(diary.entries), now.value, dayOf));
+  const expandableSections = computed(() => countSections(diary.userProfile));
+  /** The day shown in the mood detail dialog. */
+  const moodDetail = shallowRef<MoodDay | null>(null);
+
+  /** Opens the mood detail dialog; days without an entry do not react. */
+  function showMoodDetail(day: MoodDay): void {
+    if (day.entry) moodDetail.value = day;
+  }
+
+  function closeMoodDetail(): void {
+    moodDetail.value = null;
+  }
+
+  /** A new day began (or the zone changed): the days are read afresh. */
+  function refreshToday(at: Date = new Date()): void {
+    dayOf = createDayCache();
+    now.value = at;
+  }
+
+  return { writeStats, moodCalendar, expandableSections, moodDetail, showMoodDetail, closeMoodDetail, refreshToday };
+});

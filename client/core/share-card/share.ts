@@ -1,0 +1,103 @@
+import { defineStore } from 'pinia';
+import { nextTick, ref } from 'vue';
+import { BACK_RANK, useBackSteps } from '../back-steps.js';
+import { useDiaryStore } from '../diary.js';
+import { useCoreEnv } from '../env.js';
+import { formatDateShort } from '../workspace/dates.js';
+import { CARD_HEIGHT, CARD_WIDTH, drawShareCard, shareFileName, type CardContext } from './layout.js';
+
+/** The preview's drawing surface; a canvas element is one. */
+export interface CardSurface {
+  width: number;
+  height: number;
+  getContext(contextId: '2d'): CardContext | null;
+  toBlob(callback: (blob: Blob | null) => void, type?: string): void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The share card: the open entry's quotation drawn as a 600 × 800 image in
+ * the share preview, saved as a PNG file.
+ */
+export const useShareStore = defineStore('share', () => {
+  const { platform } = useCoreEnv();
+  const diary = useDiaryStore();
+
+  const showSharePreview = ref(false);
+  /** The preview's surface while it is shown; the preview hands it in. */
+  let surface: CardSurface | null = null;
+  /** The surface once the card is drawn on it. */
+  let drawn: CardSurface | null = null;
+
+  function attachSurface(next: CardSurface): void {
+    surface = next;
+    drawn = null;
+  }
+
+  function detachSurface(old: CardSurface): void {
+    if (surface !== old) return;
+    surface = null;
+    drawn = null;
+  }
+
+  /** Opens the preview and, once it shows, draws the card into it. */
+  async function showShareCard(): Promise<void> {
+    showSharePreview.value = true;
+    await nextTick();
+    generateShareImage();
+  }
+
+  /** Draws the open entry's card: its date, its mood and its quotation. */
+  function generateShareImage(): void {
+    if (!surface || !showSharePreview.value) return;
+    surface.width = CARD_WIDTH;
+    surface.height = CARD_HEIGHT;
+    const ctx = surface.getContext('2d');
+    if (!ctx) return;
+    const open = diary.currentEntry;
+    drawShareCard(ctx, {
+      date: formatDateShort(open.updatedAt),
+      mood: text(open.mood),
+      quote: text(open.aiResponse?.quote),
+    });
+    drawn = surface;
+  }
+
+  /** Hands the drawn card over as "Penmora_分享_{UTC date}.png"; nothing without one. */
+  async function saveShareImage(): Promise<void> {
+    const card = drawn;
+    if (!card) return;
+    const file = await new Promise<Blob | null>((resolve) => card.toBlob(resolve, 'image/png'));
+    if (!file) {
+      platform.console.error('分享图片生成失败');
+      return;
+    }
+    await platform.downloads.save(file, shareFileName(new Date()));
+  }
+
+  /** Closes the preview; its surface goes with it, and the next opening draws afresh. */
+  function closeSharePreview(): void {
+    showSharePreview.value = false;
+    surface = null;
+    drawn = null;
+  }
+
+  useBackSteps().register(BACK_RANK.sharePreview, () => {
+    if (!showSharePreview.value) return false;
+    closeSharePreview();
+    return true;
+  });
+
+  return {
+    showSharePreview,
+    attachSurface,
+    detachSurface,
+    showShareCard,
+    generateShareImage,
+    saveShareImage,
+    closeSharePreview,
+  };
+});
