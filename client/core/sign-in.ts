@@ -49,7 +49,7 @@ export const useSignInStore = defineStore('signIn', () => {
   const authError = ref('');
   const authMsg = ref('');
   const showPrivacy = ref(false);
-  /** The forgot-password dialog is open. */
+  /** The forgot-password dialog is open (its steps: password-reset.ts). */
   const showForgotPassword = ref(false);
 
   /** The user name a vault key is derived for: the form's, else the signed-in user's. */
@@ -57,12 +57,6 @@ export const useSignInStore = defineStore('signIn', () => {
 
   function selectMode(mode: AuthMode): void {
     authMode.value = mode;
-  }
-
-  // TODO: the forgot-password dialog itself (its steps, user name, message and
-  // error) arrives with password reset; until then this only opens the flag.
-  function openForgotPassword(): void {
-    showForgotPassword.value = true;
   }
 
   async function doAuth(): Promise<void> {
@@ -148,7 +142,6 @@ export const useSignInStore = defineStore('signIn', () => {
     showForgotPassword,
     keyUserName,
     selectMode,
-    openForgotPassword,
     doAuth,
   };
 });

@@ -30,7 +30,10 @@ describe('start sequence', () => {
     expect(core.session).toMatchObject({ loggedIn: true, currentUser: 'alice', authToken: 'tok', ready: true });
     expect(core.diary.entries.map((e) => e.title)).toEqual(['上次写的']);
     expect(core.diary.currentEntry.title).toBe('上次写的');
-    expect(calls.map((c) => c.url)).toEqual(['http://service.test/api/v1/user/phone-info']);
+    expect(calls.map((c) => c.url)).toEqual([
+      'http://service.test/api/v1/user/phone-info',
+      'http://service.test/api/v1/support/unread',
+    ]);
     expect(calls[0]!.headers.get('authorization')).toBe('Bearer tok');
   });
 

@@ -11,6 +11,7 @@ import {
 import { usePhoneStore } from './phone.js';
 import { useSessionStore } from './session.js';
 import { useSignInStore } from './sign-in.js';
+import { useSupportStore } from './support.js';
 import { useVaultStore } from './vault.js';
 import { useWorkspaceStore } from './workspace/store.js';
 
@@ -51,6 +52,7 @@ export async function runStartSequence(): Promise<void> {
     void phone.loadPhoneInfo();
     drafts.checkDraft();
     drafts.startDraftAutoSave();
+    void useSupportStore().checkSupportUnread();
   }
   session.ready = true;
 
