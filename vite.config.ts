@@ -1,9 +1,32 @@
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** The weather service of the app when VITE_WEATHER_URL is not set (as in client/build-settings.ts). */
+const DEFAULT_WEATHER_URL = 'https://api.open-meteo.com';
+
+/**
+ * Leaves connect-origins.json beside the page: the origins the app talks to
+ * besides its own, from which the service builds the page's
+ * Content-Security-Policy.
+ */
+function connectOrigins(): Plugin {
+  let listed: string[] = [];
+  return {
+    name: 'penmora-connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      listed = [config.env.VITE_BACKEND_URL, config.env.VITE_WEATHER_URL || DEFAULT_WEATHER_URL].filter(Boolean);
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'connect-origins.json', source: `${JSON.stringify(listed)}\n` });
+    },
+  };
+}
 
 // The app: sources in client/, static files in public/, the build in dist/,
 // which the service hands out at "/". Build settings are VITE_* variables
@@ -12,7 +35,27 @@ export default defineConfig({
   root: `${root}client`,
   publicDir: `${root}public`,
   envDir: root,
-  plugins: [vue(), tailwindcss()],
+  plugins: [
+    vue(),
+    tailwindcss(),
+    connectOrigins(),
+    // A service worker that keeps the app's own files, so that the installed
+    // app opens without network. The manifest is public/manifest.json; API
+    // calls, the admin page and other origins (weather) always go to the network.
+    VitePWA({
+      manifest: false,
+      injectRegister: 'script-defer',
+      registerType: 'autoUpdate',
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,json}'],
+        globIgnores: ['connect-origins.json'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

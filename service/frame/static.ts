@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { appContentSecurityPolicy, readConnectOrigins } from './csp.js';
 
 /** Where `npm run build` puts the client app. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -11,10 +12,12 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/', import.meta.
  * Hands out the built client app at "/" when `dir` holds one. These files lie
  * outside "/api/", so the request log and the rate limiter never see them.
  * File names under `assets/` carry a content hash and may be kept for good;
- * everything else is checked again on each load.
+ * everything else is checked again on each load. Every file carries the app's
+ * Content-Security-Policy, with the connections the build lists.
  */
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<boolean> {
   if (!existsSync(join(dir, 'index.html'))) return false;
+  const policy = appContentSecurityPolicy(readConnectOrigins(dir));
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -26,6 +29,7 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
     setHeaders: (reply, path) => {
       const hashed = path.startsWith(join(dir, 'assets'));
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('content-security-policy', policy);
     },
   });
   return true;
