@@ -172,7 +172,9 @@ describe('operators trash, restore and permanent deletion', () => {
 describe('administration page', () => {
   it.each([
     ['hands out the page file of the service home', { admin: '<!doctype html><title>运营</title>' }, 200],
+    ['hands out index.html when admin is a directory', { 'admin/index.html': '<!doctype html><p>管理</p>' }, 200],
     ['answers the plain 404 without it', {}, 404],
+    ['answers the plain 404 for a directory without index.html', { 'admin/other.txt': 'x' }, 404],
   ])('%s, unlogged and unlimited', async (_name, files, status) => {
     const t = await startTestService({ files, env: { ADMIN_KEY: KEY, RATE_LIMIT_PER_USER: '2' } });
     try {
@@ -181,7 +183,7 @@ describe('administration page', () => {
         expect(res.status).toBe(status);
         if (status === 200) {
           expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-          expect(res.text).toBe((files as { admin: string }).admin);
+          expect(res.text).toBe(Object.values(files)[0]);
         } else {
           expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
           expect(res.text).toBe('Not Found');
