@@ -27,12 +27,12 @@ export async function buildApp(): Promise<Built> {
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The bench page (the diary store alone) built into a fresh directory. */
-export async function buildBenchPage(): Promise<Built> {
+/** A bench page (by default `page/`, the diary store alone) built into a fresh directory. */
+export async function buildBenchPage(pageDir = './page/'): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'penmora-bench-page-'));
   await build({
     configFile: false,
-    root: fileURLToPath(new URL('./page/', import.meta.url)),
+    root: fileURLToPath(new URL(pageDir, import.meta.url)),
     logLevel: 'error',
     build: { outDir: dir, emptyOutDir: true },
   });
