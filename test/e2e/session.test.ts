@@ -13,7 +13,7 @@ import {
   writeStore,
 } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
-import { expectTitles, signedIn, signInView } from './sign-in-page.js';
+import { expectTitles, openSettings, signedIn, signInView } from './sign-in-page.js';
 
 const SIGN_OUT_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
 const SIGN_OUT_SYNCED = '确定退出登录？\n\n云端同步已开启，数据安全。';
@@ -52,6 +52,7 @@ describeBrowser('session', () => {
     await expectTitles(page, ['只在本机']);
 
     opened.answers.push(false);
+    await openSettings(page);
     await page.getByRole('button', { name: '退出登录' }).click();
     expect(opened.dialogs).toEqual([SIGN_OUT_LOCAL_ONLY]);
     await signedIn(page);
@@ -78,6 +79,7 @@ describeBrowser('session', () => {
     await expectTitles(page, ['云端有一份']);
 
     const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    await openSettings(page);
     await page.getByRole('switch', { name: '自动同步' }).click();
     expect((await pushed).status()).toBe(200);
     expect(await readLocal(page, 'nk_cloudSync')).toBe('true');
@@ -86,6 +88,7 @@ describeBrowser('session', () => {
     expect(opened.dialogs).toEqual([SIGN_OUT_SYNCED]);
     await signInView(page).signIn('synced', 'secret1');
     await expectTitles(page, ['云端有一份']);
+    await openSettings(page);
     expect(await page.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('true');
   });
 
@@ -99,7 +102,8 @@ describeBrowser('session', () => {
     const { page } = await app.open('wide');
     await signInView(page).signIn('new-phone', 'secret1');
     await expectTitles(page, ['换了手机', '旧手机写的']);
-    expect(await page.getByRole('switch', { name: '自动同步' }).getAttribute('aria-checked')).toBe('true');
+    // Wide screens show no settings view: the switch is seen through its stored flag.
+    expect(await readLocal(page, 'nk_cloudSync')).toBe('true');
   });
 
   it('discards the diary of a user whose session ended with a 401 when another user signs in', async () => {
@@ -129,6 +133,7 @@ describeBrowser('session', () => {
     const opened = await app.open('phone');
     const { page } = opened;
     await signInView(page).signIn('leaving', 'secret1');
+    await openSettings(page);
     await page.getByRole('button', { name: '注销账号' }).click();
     await signInView(page).username.waitFor();
     expect(opened.dialogs).toEqual([

@@ -30,7 +30,13 @@ export function signInView(page: Page) {
 
 /** Waits until the signed-in screens show. */
 export async function signedIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录' }).waitFor();
+  await page.getByTestId('signed-in-screen').waitFor();
+}
+
+/** Opens the settings view through the bottom navigation (narrow screens only). */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+  await page.getByRole('heading', { name: '设置' }).waitFor();
 }
 
 /** The entry titles shown, in order. */
