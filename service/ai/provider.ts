@@ -70,10 +70,11 @@ class TimeoutError extends Error {}
 export function createProviderClient(options: ProviderOptions): ProviderClient {
   const timings: AiTimings = { ...DEFAULT_AI_TIMINGS, ...options.timings };
   const { apiKey } = options;
-  // One keep-alive pool per origin. The attempt's own timer bounds the wait
-  // for headers (connecting included), so undici's timers are set out of its way.
+  // Kept-alive connections, pooled per origin; idle ones close after undici's
+  // default 4 s or the server's own keep-alive hint, before a typical server
+  // drops them. The attempt's own timer bounds the wait for headers
+  // (connecting included), so undici's timers are set out of its way.
   const agent = new Agent({
-    keepAliveTimeout: 10_000,
     connectTimeout: timings.headersTimeoutMs * 2,
     headersTimeout: 0,
     bodyTimeout: 0,
@@ -81,16 +82,19 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (apiKey !== undefined) headers.authorization = `Bearer ${apiKey}`;
   let closed = false;
+  // The endpoint, worked out once: the base address does not change while the service runs.
+  const endpoint = options.baseUrl ? endpointOf(options.baseUrl) : '';
+  const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
 
-  async function attemptOnce(url: URL, payload: string): Promise<Attempt> {
+  async function attemptOnce(target: URL, payload: string): Promise<Attempt> {
     const controller = new AbortController();
     let timer = setTimeout(() => controller.abort(new TimeoutError()), timings.headersTimeoutMs);
     try {
       let response;
       try {
         response = await agent.request({
-          origin: url.origin,
-          path: url.pathname + url.search,
+          origin: target.origin,
+          path: target.pathname + target.search,
           method: 'POST',
           headers,
           body: payload,
@@ -131,8 +135,6 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
   return {
     async callDeepSeek(model, messages, attempts = DEFAULT_ATTEMPTS) {
       if (!options.baseUrl) throw new Error(NOT_CONFIGURED_MESSAGE);
-      const endpoint = endpointOf(options.baseUrl);
-      const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
       const payload = JSON.stringify({ model, messages, stream: false });
       let message = REFUSED_MESSAGE;
       for (let n = 1; n <= attempts; n++) {

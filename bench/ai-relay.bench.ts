@@ -1,0 +1,81 @@
+// Relay overhead: requests per second of POST /api/v1/chat (bearer check,
+// quota count, cut, provider call, balance added) against requests sent
+// straight to the same fake provider, which answers at once; same connections
+// and duration, in the same run. The requests carry the admin key, which lets
+// them past the rate limiter.
+import { rmSync } from 'node:fs';
+import { load, startScript, tempDir, verdict, type BenchService, type LoadResult } from './lib.js';
+
+const CONNECTIONS = 50;
+const SECONDS = 5;
+const ADMIN_KEY = 'bench-admin-key';
+
+const messages = [
+  { role: 'system', content: '你是一位极具同理心、深刻且专业的 AI 日记分析助手。始终以 JSON 格式输出。' },
+  { role: 'user', content: '你是Penmora，一位极具同理心的 AI 日记分析助手。\n\n' + '今天下班路上下了雨，'.repeat(60) },
+];
+
+const provider = await startScript('bench/servers/fake-provider.ts');
+const home = tempDir('penmora-bench-relay-');
+let service: BenchService | undefined;
+let serviceUrl = '';
+try {
+  service = await startScript('bench/servers/ai-service.ts', {
+    SERVICE_HOME: home,
+    BASE_URL: provider.url,
+    API_KEY: 'bench-key',
+    ADMIN_KEY,
+    JWT_SECRET: 'bench-secret',
+  });
+  serviceUrl = service.url;
+  const registered = await fetch(`${serviceUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'bench', password: 'bench-password' }),
+  });
+  const { token } = (await registered.json()) as { token: string };
+
+  const direct = () =>
+    load({
+      url: `${provider.url}/chat/completions`,
+      method: 'POST',
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
+      body: JSON.stringify({ model: 'deepseek-chat', messages, stream: false }),
+    });
+  const relay = () =>
+    load({
+      url: `${serviceUrl}/api/v1/chat`,
+      method: 'POST',
+      connections: CONNECTIONS,
+      durationSeconds: SECONDS,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-admin-key': ADMIN_KEY },
+      body: JSON.stringify({ messages }),
+    });
+
+  // Warm both, then measure each twice, alternating, and keep the better run.
+  await load({ url: `${provider.url}/chat/completions`, method: 'POST', connections: CONNECTIONS, durationSeconds: 1 });
+  await relay();
+  const directRuns: LoadResult[] = [];
+  const relayRuns: LoadResult[] = [];
+  for (let i = 0; i < 2; i++) {
+    directRuns.push(await direct());
+    relayRuns.push(await relay());
+  }
+  const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const d = best(directRuns);
+  const r = best(relayRuns);
+  const failed = r.errors + r.non2xx + d.errors + d.non2xx;
+  console.log(`direct to the provider: ${d.rps.toFixed(0)} req/s, p50 ${d.p50} ms, p99 ${d.p99} ms`);
+  console.log(`through the relay:      ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+  if (failed) console.log(`failed answers: ${failed}`);
+  const ratio = r.rps / d.rps;
+  const added = r.p50 - d.p50;
+  console.log(`median latency added at ${CONNECTIONS} connections: ${added.toFixed(1)} ms (target <= 5 ms)`);
+  verdict('relay / direct', ratio, '>= 0.35', ratio >= 0.35 && added <= 5 && failed === 0);
+} finally {
+  await service?.stop();
+  await provider.stop();
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,28 @@
+// The service for the AI benchmarks: started like `npm run service`, with
+// its log lines going to a file in the service home, and with daily AI limits
+// high enough that a load run is not refused by the quota. Prints its port.
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { createBufferedSink, createLog } from '../../service/frame/log.js';
+import { startService } from '../../service/frame/start.js';
+
+const home = process.env.SERVICE_HOME!;
+const fd = openSync(join(home, 'service.log'), 'w');
+const out = createBufferedSink((text) => writeSync(fd, text));
+const service = await startService({
+  home,
+  env: { ...process.env, PORT: '0' },
+  log: createLog(out.sink, out.sink),
+  poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
+  cores: availableParallelism(),
+  dailyLimits: { diaryAnalyze: Number.MAX_SAFE_INTEGER, aiChat: Number.MAX_SAFE_INTEGER },
+});
+process.stdout.write(`${service.port}\n`);
+process.on('SIGTERM', () => {
+  void service.stop().then(() => {
+    out.flush();
+    closeSync(fd);
+    process.exit(0);
+  });
+});
