@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, onTestFailed } from 'vitest';
+import type { Clock } from '../../service/frame/clock.js';
 import type { Env } from '../../service/frame/settings.js';
 import { startTestService, type TestService } from '../fixtures/service.js';
 import { findChromium } from './chromium.js';
@@ -40,6 +41,8 @@ export interface AppPage {
 export interface HarnessOptions {
   /** Extra service settings (for example BASE_URL of a fake provider). */
   env?: Env | (() => Env);
+  /** The service's clock (for waits the service enforces, such as the 60 s between codes). */
+  clock?: Clock;
 }
 
 /**
@@ -56,7 +59,11 @@ export function useApp(options: HarnessOptions = {}): AppHarness {
 
   beforeAll(async () => {
     const env = typeof options.env === 'function' ? options.env() : options.env;
-    service = await startTestService({ appDir: inject('appDir'), ...(env ? { env } : {}) });
+    service = await startTestService({
+      appDir: inject('appDir'),
+      ...(env ? { env } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+    });
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { completion, refusal, startFakeProvider, type FakeProvider } from '../fixtures/fake-provider.js';
+import { registerUser } from '../fixtures/service.js';
+import { readLocal, seal, vaultKey, writeLocal } from './device.js';
+import { describeBrowser, useApp } from './harness.js';
+import { navigate, signInAs } from './signed-in-page.js';
+
+/** Two analysed entries, as the diary store keeps them. */
+function analysedRecord(): string {
+  const entry = (id: number, title: string, summary: string) => ({
+    id,
+    title,
+    content: `${title}写了很多很多字。`.repeat(10),
+    updatedAt: new Date(id).toISOString(),
+    aiResponse: { tags: ['日常'], quote: '', summary, suggestion: '', content: '' },
+    sortOrder: id,
+  });
+  return JSON.stringify({
+    version: 1,
+    entries: [
+      entry(1700000002000, '周二', '加班到深夜，有些疲惫'),
+      entry(1700000001000, '周一', '和朋友爬山，心情很好'),
+    ],
+    profile: { personalitySummary: '一个认真生活的人' },
+  });
+}
+
+describeBrowser('AI chat', () => {
+  let provider: FakeProvider;
+  beforeAll(async () => {
+    provider = await startFakeProvider();
+  });
+  afterAll(() => provider.close());
+  beforeEach(() => provider.reset());
+  const app = useApp({ env: () => ({ BASE_URL: provider.baseUrl, API_KEY: 'test-key' }) });
+
+  async function signedInWithDiary(user: string) {
+    await registerUser(app.service().api, user, 'secret1');
+    const opened = await app.open('phone');
+    await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), analysedRecord()));
+    await signInAs(opened.page, user, 'secret1');
+    return opened;
+  }
+
+  /** Taps "AI洞察" and waits for the diary push it starts. */
+  async function enterAiChat(page: Awaited<ReturnType<typeof signedInWithDiary>>['page']) {
+    const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    await navigate(page, 'AI洞察');
+    expect((await pushed).status()).toBe(200);
+  }
+
+  it('chats about the diary pushed on entering the view, with cloud sync off', async () => {
+    const { page } = await signedInWithDiary('chat-diary');
+    expect(await readLocal(page, 'nk_cloudSync')).not.toBe('true');
+    await enterAiChat(page);
+    await page.getByText('开始与 AI 对话').waitFor();
+
+    await page.getByRole('button', { name: '新对话' }).click();
+    await page.getByText('AI 已经阅读了你的日记').waitFor();
+    expect(await page.locator('#aichat-title').textContent()).toContain('新对话');
+
+    provider.enqueue({ json: completion('爬山那天你很开心。\n最近加班多，记得休息。'), delayMs: 300 });
+    const question = '我最近的状态怎么样？和上个月比起来有什么变化吗';
+    const input = page.getByPlaceholder('基于你的日记，问我任何问题...');
+    await input.fill(question);
+    await input.press('Enter');
+    await page.getByText('AI 思考中...').waitFor();
+    expect(await input.inputValue()).toBe('');
+    await page.getByText('AI 思考中...').waitFor({ state: 'detached' });
+
+    const bubbles = page.locator('[role="log"] [data-role]');
+    expect(await bubbles.allInnerTexts()).toEqual([question, '爬山那天你很开心。\n最近加班多，记得休息。']);
+    await expect.poll(() => page.locator('#aichat-title').innerText()).toBe(`${question.slice(0, 20)}...`);
+
+    const system = provider.received[0]!.json.messages[0].content as string;
+    expect(system).toContain('用户人格描述：一个认真生活的人');
+    expect(system).toContain('最近日记摘要：\n【周二】加班到深夜，有些疲惫\n【周一】和朋友爬山，心情很好');
+  });
+
+  it('shows a failed send as a bubble, and neither it nor the question is there when the session opens again', async () => {
+    const opened = await signedInWithDiary('chat-failure');
+    const { page } = opened;
+    await enterAiChat(page);
+    await page.getByRole('button', { name: '新对话' }).click();
+    provider.enqueue(refusal(503, '模型繁忙'), refusal(503, '模型繁忙'), refusal(503, '模型繁忙'));
+    const input = page.getByPlaceholder('基于你的日记，问我任何问题...');
+    await input.fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('抱歉，出错了：模型繁忙').waitFor({ timeout: 15000 });
+    expect(await page.locator('[role="log"] [data-role]').allInnerTexts()).toEqual(['你好', '抱歉，出错了：模型繁忙']);
+
+    await page.getByRole('button', { name: '返回对话列表' }).click();
+    // The list is loaded only on entering the view: the new session shows after the next entry.
+    await page.getByText('开始与 AI 对话').waitFor();
+    await navigate(page, '设置');
+    await enterAiChat(page);
+    await page.getByText('0 条消息').click();
+    await page.getByText('AI 已经阅读了你的日记').waitFor();
+  });
+
+  it('shows markup in a reply as text, goes back to the list on the back key and deletes a session', async () => {
+    const opened = await signedInWithDiary('chat-delete');
+    const { page } = opened;
+    await enterAiChat(page);
+    await page.getByRole('button', { name: '新对话' }).click();
+    const markup = '<b>要加粗</b><img src=x onerror="document.title=1">';
+    provider.enqueue({ json: completion(markup) });
+    await page.getByPlaceholder('基于你的日记，问我任何问题...').fill('写点 HTML');
+    await page.getByRole('button', { name: '发送' }).click();
+    const reply = page.locator('[role="log"] [data-role="assistant"]');
+    await reply.waitFor();
+    expect(await reply.textContent()).toBe(markup);
+    expect(await page.locator('[role="log"] b, [role="log"] img').count()).toBe(0);
+
+    await page.goBack();
+    await page.getByRole('button', { name: '新对话' }).waitFor();
+    await navigate(page, '设置');
+    await enterAiChat(page);
+    const row = page.getByRole('button', { name: /^写点 HTML/ });
+    await expect.poll(() => row.innerText()).toContain('2 条消息');
+
+    opened.answers.push(false);
+    await page.getByRole('button', { name: '删除对话：写点 HTML' }).click();
+    expect(opened.dialogs).toEqual(['删除此对话？']);
+    await row.waitFor();
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat/ai/delete'));
+    await page.getByRole('button', { name: '删除对话：写点 HTML' }).click();
+    await deleted;
+    await page.getByText('开始与 AI 对话').waitFor();
+    const listed = await app.service().api('GET', '/api/v1/chat/ai/sessions', {
+      token: (
+        await app
+          .service()
+          .api('POST', '/api/v1/auth/login', { json: { username: 'chat-delete', password: 'secret1' } })
+      ).body.token,
+    });
+    expect(listed.body.sessions).toEqual([]);
+  });
+});
