@@ -1,0 +1,49 @@
+// The AI chat store beside the diary store, over the web platform, driven by
+// the AI chat benchmark through `window.bench`.
+import { createPinia, setActivePinia } from 'pinia';
+import { createApp } from 'vue';
+import { useAiChatStore } from '../../../client/core/ai-chat.js';
+import { useDiaryStore } from '../../../client/core/diary.js';
+import { CORE_ENV } from '../../../client/core/env.js';
+import { useSessionStore } from '../../../client/core/session.js';
+import { useVaultStore } from '../../../client/core/vault.js';
+import { createWebPlatform } from '../../../client/platform/web.js';
+import { diaryEntries } from '../diary-fixture.js';
+
+const app = createApp({ render: () => null });
+const platform = createWebPlatform(window);
+app.provide(CORE_ENV, {
+  platform,
+  config: { backendUrl: window.location.origin, model: 'deepseek-chat', weatherUrl: window.location.origin },
+});
+const pinia = createPinia();
+app.use(pinia);
+setActivePinia(pinia);
+const diary = useDiaryStore();
+const vault = useVaultStore();
+const chat = useAiChatStore();
+
+/** Time of one call, in ms. */
+async function timed(run: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await run();
+  return performance.now() - t0;
+}
+
+const bench = {
+  /** Signs the store in with `token` and stores a sealed diary of `count` entries. */
+  async prepare(count: number, token: string): Promise<number> {
+    useSessionStore().authToken = token;
+    await vault.saveEncKey('bench-password', 'bench-user');
+    diary.entries = diaryEntries(count);
+    await diary.saveDataImmediate();
+    return (await platform.stores.entries.read())!.length;
+  },
+  /** The push on entering the AI chat: read the record, open it, parse it, send it. */
+  pushStored: () => timed(() => chat.syncDiaryToServerIfNeeded()),
+  /** The baseline: the push of the same diary from memory, as a save with cloud sync on makes it. */
+  pushFromMemory: () => timed(() => diary.syncToServer()),
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.title = 'ready';
