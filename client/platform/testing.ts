@@ -89,7 +89,7 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     crypto: 'crypto' in overrides ? overrides.crypto : globalThis.crypto,
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),
-    console: { error: (...data: unknown[]) => logged.push(data) },
+    console: { error: (...data: unknown[]) => logged.push(data), warn: (...data: unknown[]) => logged.push(data) },
     downloads: new TestDownloads(),
     page: new TestPage(),
     geolocation: undefined,

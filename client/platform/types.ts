@@ -59,8 +59,8 @@ export interface Platform {
   crypto: typeof globalThis.crypto | undefined;
   stores: DeviceStores;
   dialogs: Dialogs;
-  /** The diagnostic console. */
-  console: { error(...data: unknown[]): void };
+  /** The diagnostic console: `warn` for expected failures the user is shown anyway. */
+  console: { error(...data: unknown[]): void; warn(...data: unknown[]): void };
   /** Files handed to the user (the share card's PNG). */
   downloads: Downloads;
   /** The device's position; undefined where the platform offers none. */

@@ -44,7 +44,10 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
       confirm: (text) => window.confirm(text),
       alert: (text) => window.alert(text),
     },
-    console: { error: (...data) => window.console.error(...data) },
+    console: {
+      error: (...data) => window.console.error(...data),
+      warn: (...data) => window.console.warn(...data),
+    },
     downloads: webDownloads(window),
     geolocation: webGeolocation(window.navigator),
     viewport: webViewport(window),

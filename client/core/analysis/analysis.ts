@@ -80,7 +80,7 @@ export const useAnalysisStore = defineStore('analysis', () => {
       store(analysed, result);
       diary.userProfile.entryCount = (Number(diary.userProfile.entryCount) || 0) + 1;
     } catch (error) {
-      platform.console.error('AI 分析失败', error);
+      platform.console.warn('AI 分析失败', error);
       if (isStillOpen(analysed)) diary.currentEntry.aiResponse = failurePlaceholder(failureMessage(error));
     } finally {
       isAnalyzing.value = false;
