@@ -152,6 +152,18 @@ describe('analyzeWithDeepSeek', () => {
     expect(core.diary.userProfile.entryCount).toBe(3);
   });
 
+  it('drops an answer that arrives after sign-out: nothing is counted or written', async () => {
+    const core = setup();
+    const run = core.analysis.analyzeWithDeepSeek();
+    await core.diary.discard();
+    await core.answer(ok());
+    await run;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(core.diary.userProfile.entryCount).toBe(0);
+    expect(core.stored()).toBeUndefined();
+    expect(core.analysis.isAnalyzing).toBe(false);
+  });
+
   it('gives an analysis of the blank entry to the editor only, and only while that blank entry is open', async () => {
     const core = setup([]);
     core.diary.currentEntry.content = '还没有存下的字';

@@ -75,16 +75,23 @@ export const useAnalysisStore = defineStore('analysis', () => {
     const analysed = toRaw(diary.currentEntry);
     const entryId = analysed.id;
     const text = analysed.content;
+    // A sign-out (or another user's sign-in) replaces the profile: a late
+    // answer then belongs to a diary that is no longer here.
+    const profile = toRaw(diary.userProfile);
+    const sameDiary = () => toRaw(diary.userProfile) === profile;
     try {
       const result = await request(entryId, text);
+      if (!sameDiary()) return;
       store(analysed, result);
       diary.userProfile.entryCount = (Number(diary.userProfile.entryCount) || 0) + 1;
     } catch (error) {
       platform.console.warn('AI 分析失败', error);
-      if (isStillOpen(analysed)) diary.currentEntry.aiResponse = failurePlaceholder(failureMessage(error));
+      if (sameDiary() && isStillOpen(analysed)) {
+        diary.currentEntry.aiResponse = failurePlaceholder(failureMessage(error));
+      }
     } finally {
       isAnalyzing.value = false;
-      diary.saveData();
+      if (sameDiary()) diary.saveData();
     }
   }
 

@@ -165,6 +165,19 @@ describe('analyzeAllEntries', () => {
     expect(core.diary.userProfile).toEqual({ ...defaultProfile(), personalitySummary: '原来的' });
   });
 
+  it('drops a portrait that arrives after sign-out', async () => {
+    let release: (response: Response) => void = () => undefined;
+    const core = setup([entry(1, day, analysed('一'))], () => new Promise((r) => (release = r)) as never);
+    const run = core.portrait.analyzeAllEntries();
+    await vi.waitFor(() => expect(core.chatCalls()).toHaveLength(1));
+    await core.diary.discard();
+    release(completion(PORTRAIT));
+    await run;
+    expect(core.diary.userProfile).toEqual(defaultProfile());
+    expect(core.platform.records.data.has(KEYS.entries)).toBe(false);
+    expect(core.portrait).toMatchObject({ isAnalyzingAll: false, analyzeAllMsg: '' });
+  });
+
   it('reports a failed save, and a failure within 3000 ms of a success is cleared with it', async () => {
     const core = setup([entry(1, day, analysed('一'))]);
     await core.portrait.analyzeAllEntries();

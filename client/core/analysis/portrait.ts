@@ -48,7 +48,10 @@ export const usePortraitStore = defineStore('portrait', () => {
         analyzeAllMsg.value = '请先对日记进行 AI 分析';
         return;
       }
+      const profile = toRaw(diary.userProfile);
       const parsed = await requestPortrait(summaries);
+      // After a sign-out the answer belongs to a diary that is no longer here.
+      if (toRaw(diary.userProfile) !== profile) return;
       applyPortrait(diary.userProfile, parsed);
       diary.userProfile.entryCount = diary.entries.filter((entry) => entry.aiResponse).length;
       await diary.saveDataImmediate();
