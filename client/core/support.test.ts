@@ -153,6 +153,17 @@ describe('startSupportPoll', () => {
     expect(core.support).toMatchObject({ supportMessages: [], supportUnread: 0, supportInput: '' });
   });
 
+  it('stops after a 401 answer has signed the user out', async () => {
+    const core = await setup({ '/api/v1/support/messages': () => jsonResponse(401, { error: '登录已过期' }) });
+    core.shell.setView('support');
+    core.support.startSupportPoll();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(core.session.loggedIn).toBe(false);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(core.calls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a second start replaces the running poll', async () => {
     const core = await setup({ '/api/v1/support/messages': () => jsonResponse(200, { success: true, messages: [] }) });
     core.shell.setView('support');
