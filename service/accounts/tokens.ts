@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from '../frame/clock.js';
 
@@ -19,7 +20,17 @@ export interface Tokens {
 
 /** HS256 bearer tokens under one secret. No other algorithm is accepted. */
 export function createTokens(secret: string, clock: Clock): Tokens {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: handing jose the raw secret would import it again on
+  // every signature and every check.
+  let imported: Promise<webcrypto.CryptoKey> | undefined;
+  const hmacKey = () =>
+    (imported ??= webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    ));
   return {
     async issue(username, nowMs = clock.now()) {
       const iat = Math.floor(nowMs / 1000);
@@ -27,10 +38,10 @@ export function createTokens(secret: string, clock: Clock): Tokens {
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(iat)
         .setExpirationTime(iat + TOKEN_LIFETIME_SECONDS)
-        .sign(key);
+        .sign(await hmacKey());
     },
     async verify(token) {
-      const { payload } = await jwtVerify(token, key, {
+      const { payload } = await jwtVerify(token, await hmacKey(), {
         algorithms: ['HS256'],
         currentDate: new Date(clock.now()),
         requiredClaims: ['exp'],
