@@ -25,6 +25,11 @@ export interface Route {
   url: string;
   guard: Guard;
   handler: Handler;
+  /**
+   * Set for a route whose answer is always far below the gzip threshold: it
+   * skips the compression stage, which would only look and pass it on.
+   */
+  alwaysSmall?: true;
 }
 
 /** Every route of the service, with its guard. No two routes overlap. */
@@ -54,7 +59,7 @@ export function routeTable(ctx: ServiceContext): Route[] {
   const users = createUserAdminHandlers({ ...ctx, dataDir: ctx.paths.data, backupDir: ctx.paths.backups });
   const trash = createTrashAdminHandlers(files);
   return [
-    { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health },
+    { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health, alwaysSmall: true },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
     { method: 'POST', url: '/api/v1/auth/login', guard: 'none', handler: account.login },
     { method: 'GET', url: '/api/v1/user/info', guard: 'bearer', handler: account.info },
@@ -112,6 +117,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
       url: route.url,
       // Request bodies arrive as sent; gzip is for answers only.
       decompress: false,
+      ...(route.alwaysSmall ? { compress: false } : {}),
       ...(guard ? { preHandler: guard } : {}),
       handler: route.handler,
     });
