@@ -29,6 +29,19 @@ export async function topView(page: Page): Promise<ShellView> {
   return shown.find((view) => view !== 'write') ?? 'write';
 }
 
+/** The few page globals these helpers use inside the browser. */
+interface PageGlobals {
+  navigation: { currentEntry: { index: number } };
+  history: { back(): void };
+  addEventListener(type: string, listener: () => void, options: { once: boolean }): void;
+  document: { dispatchEvent(event: Event): boolean };
+  axe: { run(context: unknown, options: unknown): Promise<AxeResult> };
+}
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+}
+
 /**
  * Presses the back key (the page history drops its latest entry) and waits
  * until the app has handled the event. Tells whether the app pushed a history
@@ -38,15 +51,15 @@ export async function pressBack(page: Page): Promise<{ pushed: boolean }> {
   return page.evaluate(
     () =>
       new Promise<{ pushed: boolean }>((resolve) => {
-        const nav = (window as unknown as { navigation: { currentEntry: { index: number } } }).navigation;
-        const before = nav.currentEntry.index;
+        const page = globalThis as unknown as PageGlobals;
+        const before = page.navigation.currentEntry.index;
         // Added after the app's own listener, so it runs once the app has acted.
-        window.addEventListener(
+        page.addEventListener(
           'popstate',
-          () => setTimeout(() => resolve({ pushed: nav.currentEntry.index === before }), 50),
+          () => setTimeout(() => resolve({ pushed: page.navigation.currentEntry.index === before }), 50),
           { once: true },
         );
-        history.back();
+        page.history.back();
       }),
   );
 }
@@ -54,6 +67,7 @@ export async function pressBack(page: Page): Promise<{ pushed: boolean }> {
 /** The page becomes visible again, as when the app returns to the foreground. */
 export async function returnToForeground(page: Page): Promise<void> {
   await page.evaluate(() => {
+    const { document } = globalThis as unknown as PageGlobals;
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
@@ -68,17 +82,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 export async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated through the browser's debugging channel, so the page's CSP does not stop it.
   await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResult> } }).axe;
-    interface AxeResult {
-      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-    }
+  return page.evaluate(async () => {
+    const { axe, document } = globalThis as unknown as PageGlobals;
     const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
-  return found;
 }
 
 /** Fails with the list when axe finds serious or critical violations. */
