@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { registerUser } from '../fixtures/service.js';
+import { readLocal } from './device.js';
+import { describeBrowser, useApp } from './harness.js';
+import { bottomNav, expectAccessible, pressBack, returnToForeground } from './shell-page.js';
+import { openSettings, signedIn, signInView } from './sign-in-page.js';
+
+function lockCard(page: Page) {
+  const toggle = page.getByRole('switch', { name: '日记锁' });
+  const card = page.locator('section', { has: toggle });
+  return {
+    toggle,
+    pin: card.getByLabel('输入密码'),
+    confirmation: card.getByLabel('确认密码'),
+    confirm: card.getByRole('button', { name: '确认设置' }),
+    message: card.getByRole('status'),
+  };
+}
+
+function lockScreen(page: Page) {
+  const screen = page.getByRole('dialog', { name: 'Penmora' });
+  return {
+    screen,
+    input: screen.getByLabel('输入密码'),
+    unlock: screen.getByRole('button', { name: '解锁' }),
+    error: screen.getByRole('alert'),
+  };
+}
+
+/** The label of the focused element. */
+const focused = (page: Page) => page.evaluate(() => globalThis.document.activeElement?.getAttribute('aria-label'));
+
+describeBrowser('diary lock', () => {
+  const app = useApp();
+
+  it('is set in the settings, locks on the return to the foreground and unlocks with the PIN only', async () => {
+    await registerUser(app.service().api, 'locked', 'secret1');
+    const { page } = await app.open('phone');
+    await signInView(page).signIn('locked', 'secret1');
+    await openSettings(page);
+    const card = lockCard(page);
+
+    await card.toggle.click();
+    await card.pin.fill('123');
+    await card.confirmation.fill('123');
+    await card.confirm.click();
+    await expect.poll(() => card.message.textContent()).toBe('密码至少4位');
+    // Not confirmed yet: nothing locks.
+    await returnToForeground(page);
+    expect(await lockScreen(page).screen.count()).toBe(0);
+
+    await card.pin.fill('246810');
+    await card.confirmation.fill('246810');
+    await card.confirm.click();
+    await expect.poll(() => card.message.textContent()).toBe('日记锁已开启');
+    expect(await card.pin.count()).toBe(0);
+    expect(await readLocal(page, 'nk_lockEnabled')).toBe('true');
+
+    await returnToForeground(page);
+    const lock = lockScreen(page);
+    await lock.screen.waitFor();
+    await expect.poll(() => focused(page)).toBe('输入密码');
+    expect(await lock.unlock.isDisabled()).toBe(true);
+    await expectAccessible(page);
+    // It covers the navigation, and the back key does not leave it.
+    const bar = (await bottomNav(page).nav.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => globalThis.document.elementFromPoint(x!, y!)?.closest('[role="dialog"]') !== null,
+      [bar.x + bar.width / 2, bar.y + bar.height / 2],
+    );
+    expect(onTop).toBe(true);
+    expect(await pressBack(page)).toEqual({ pushed: true });
+    await lock.screen.waitFor();
+
+    // A wrong PIN on "解锁": the error, an empty input that has the focus.
+    await lock.input.pressSequentially('1357');
+    await lock.unlock.click();
+    await expect.poll(() => lock.error.textContent()).toBe('密码错误，请重试');
+    expect(await lock.input.inputValue()).toBe('');
+    await expect.poll(() => focused(page)).toBe('输入密码');
+
+    // The 6-digit PIN: nothing after the 4th and 5th digit, open on the 6th.
+    for (const digit of '24681') {
+      await lock.input.press(digit);
+      expect(await lock.screen.isVisible()).toBe(true);
+    }
+    await lock.input.press('0');
+    await lock.screen.waitFor({ state: 'detached' });
+    await bottomNav(page).button('日记').click();
+  });
+
+  it('is not shown at a cold start, only at the first return to the foreground', async () => {
+    await registerUser(app.service().api, 'cold', 'secret1');
+    const { page } = await app.open('phone');
+    await signInView(page).signIn('cold', 'secret1');
+    await openSettings(page);
+    const card = lockCard(page);
+    await card.toggle.click();
+    await card.pin.fill('1111');
+    await card.confirmation.fill('1111');
+    await card.confirm.click();
+    await expect.poll(() => card.message.textContent()).toBe('日记锁已开启');
+
+    await page.reload();
+    await signedIn(page);
+    expect(await lockScreen(page).screen.count()).toBe(0);
+    await openSettings(page);
+    expect(await card.toggle.getAttribute('aria-checked')).toBe('true');
+
+    await returnToForeground(page);
+    const lock = lockScreen(page);
+    await lock.input.pressSequentially('1111');
+    await lock.screen.waitFor({ state: 'detached' });
+
+    // Switched off: the next return shows nothing.
+    await card.toggle.click();
+    expect(await readLocal(page, 'nk_lockPin')).toBeNull();
+    await returnToForeground(page);
+    expect(await lock.screen.count()).toBe(0);
+  });
+});
