@@ -6,6 +6,7 @@ import { registerUser } from '../fixtures/service.js';
 import { readOutbox } from '../fixtures/sms-outbox.js';
 import { readStore, record, RECORD_DB, seal, SECURE_DB, vaultKey, writeLocal, writeStore } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
+import { expectAccessible } from './shell-page.js';
 import { expectTitles } from './sign-in-page.js';
 import { navigate, signInAs } from './signed-in-page.js';
 
@@ -106,6 +107,8 @@ describeBrowser('password change, phone binding and password reset', () => {
     await page.getByText('验证码已发送至 138****8000，5分钟内有效').waitFor();
     const resend = page.getByRole('button', { name: /^\d+s$/ });
     expect(await resend.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '修改密码' }).click();
+    await expectAccessible(page);
     await page.getByLabel('6位验证码').fill(outbox().lastCode('13800138000'));
     await page.getByRole('button', { name: '确认绑定' }).click();
     await page.getByText('手机号绑定成功').waitFor();
@@ -126,6 +129,7 @@ describeBrowser('password change, phone binding and password reset', () => {
     await dialog.getByRole('button', { name: '下一步' }).click();
     await dialog.getByText('验证码已发送至 138****8000').waitFor();
     expect(await dialog.getByRole('button', { name: /^\d+s$/ }).isDisabled()).toBe(true);
+    await expectAccessible(page);
     const code = outbox().lastCode('13800138000');
     expect(outbox().to('13800138000')).toHaveLength(2);
 
@@ -151,6 +155,7 @@ describeBrowser('password change, phone binding and password reset', () => {
     await dialog.getByRole('button', { name: '下一步' }).click();
     await dialog.getByText('该账号未绑定手机号').waitFor();
     await dialog.getByText('提示：登录后可在设置页绑定手机号，防止忘记密码').waitFor();
+    await expectAccessible(page);
 
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@ import { completion, refusal, startFakeProvider, type FakeProvider } from '../fi
 import { registerUser } from '../fixtures/service.js';
 import { readLocal, seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
+import { expectAccessible } from './shell-page.js';
 import { navigate, signInAs } from './signed-in-page.js';
 
 /** Two analysed entries, as the diary store keeps them. */
@@ -73,6 +74,7 @@ describeBrowser('AI chat', () => {
     await expect.poll(() => page.locator('#aichat-title').innerText()).toBe(`${question.slice(0, 20)}...`);
 
     const system = provider.received[0]!.json.messages[0].content as string;
+    await expectAccessible(page);
     expect(system).toContain('用户人格描述：一个认真生活的人');
     expect(system).toContain('最近日记摘要：\n【周二】加班到深夜，有些疲惫\n【周一】和朋友爬山，心情很好');
   });
@@ -92,6 +94,7 @@ describeBrowser('AI chat', () => {
     await page.getByRole('button', { name: '返回对话列表' }).click();
     // The list is loaded only on entering the view: the new session shows after the next entry.
     await page.getByText('开始与 AI 对话').waitFor();
+    await expectAccessible(page);
     await navigate(page, '设置');
     await enterAiChat(page);
     await page.getByText('0 条消息').click();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
+import { expectAccessible } from './shell-page.js';
 import { navigate, signInAs } from './signed-in-page.js';
 
 const ADMIN_KEY = 'test-admin-key';
@@ -46,6 +47,7 @@ describeBrowser('support chat', () => {
     expect(Date.now() - repliedAt).toBeLessThan(4500);
     expect(await answer.textContent()).toBe('<i>您好</i>，请确认云端同步是否开启');
     expect(await page.locator('[role="log"] i').count()).toBe(0);
+    await expectAccessible(page);
 
     // The poll marks nothing read: the next start counts the reply.
     await page.reload();
@@ -67,6 +69,7 @@ describeBrowser('support chat', () => {
     await navigate(page, '设置');
     const badge = page.getByTestId('support-badge');
     await expect.poll(() => badge.textContent()).toBe('3 条新回复');
+    await expectAccessible(page);
 
     const threadRequests = countThreadRequests(page);
     await page.getByRole('button', { name: '客服中心' }).click();
