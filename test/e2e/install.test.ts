@@ -5,6 +5,15 @@ import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
 import { signedIn, signInView } from './sign-in-page.js';
 
+/** The parts of the page's document these checks read. */
+interface PageDocument {
+  documentElement: { lang: string };
+  title: string;
+  head: { append(node: unknown): void };
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+  createElement(tag: 'script'): { textContent: string };
+}
+
 const MANIFEST = JSON.parse(readFileSync(new URL('../../public/manifest.json', import.meta.url), 'utf8'));
 const BANNER = '当前处于离线模式，部分功能不可用';
 
@@ -25,7 +34,7 @@ describeBrowser('install and offline', () => {
   it('declares the page head and an install manifest the browser reads without errors', async () => {
     const { page } = await app.open('phone');
     const head = await page.evaluate(() => {
-      const { document } = globalThis as unknown as { document: Document };
+      const { document } = globalThis as unknown as { document: PageDocument };
       const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
       return {
         lang: document.documentElement.lang,
@@ -65,7 +74,7 @@ describeBrowser('install and offline', () => {
     expect(policy).toMatch(/connect-src 'self' https:\/\/\S+/);
     // An inline script is refused: the app's own files run, nothing injected does.
     const ran = await page.evaluate(() => {
-      const { document } = globalThis as unknown as { document: Document };
+      const { document } = globalThis as unknown as { document: PageDocument };
       const script = document.createElement('script');
       script.textContent = 'globalThis.injected = true';
       document.head.append(script);

@@ -28,8 +28,20 @@ function lockScreen(page: Page) {
   };
 }
 
+interface PageElement {
+  getAttribute(name: string): string | null;
+  closest(selector: string): PageElement | null;
+}
+interface PageDocument {
+  activeElement: PageElement | null;
+  elementFromPoint(x: number, y: number): PageElement | null;
+}
+
 /** The label of the focused element. */
-const focused = (page: Page) => page.evaluate(() => globalThis.document.activeElement?.getAttribute('aria-label'));
+const focused = (page: Page) =>
+  page.evaluate(() =>
+    (globalThis as unknown as { document: PageDocument }).document.activeElement?.getAttribute('aria-label'),
+  );
 
 describeBrowser('diary lock', () => {
   const app = useApp();
@@ -66,7 +78,10 @@ describeBrowser('diary lock', () => {
     // It covers the navigation, and the back key does not leave it.
     const bar = (await bottomNav(page).nav.boundingBox())!;
     const onTop = await page.evaluate(
-      ([x, y]) => globalThis.document.elementFromPoint(x!, y!)?.closest('[role="dialog"]') !== null,
+      ([x, y]) =>
+        (globalThis as unknown as { document: PageDocument }).document
+          .elementFromPoint(x!, y!)
+          ?.closest('[role="dialog"]') !== null,
       [bar.x + bar.width / 2, bar.y + bar.height / 2],
     );
     expect(onTop).toBe(true);
