@@ -27,14 +27,15 @@ export function seal(key: Buffer, text: string): string {
   return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
 }
 
+/** Entries of these titles, newest first as the app stores and lists them. */
 export function entries(titles: string[]) {
   return titles.map((title, i) => ({
-    id: 1700000000000 + i,
+    id: 1700000000000 - i,
     title,
     content: `${title}的内容`,
-    updatedAt: new Date(1700000000000 + i).toISOString(),
+    updatedAt: new Date(1700000000000 - i).toISOString(),
     aiResponse: null,
-    sortOrder: 1700000000000 + i,
+    sortOrder: 1700000000000 - i,
   }));
 }
 

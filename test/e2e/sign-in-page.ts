@@ -39,9 +39,9 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '设置' }).waitFor();
 }
 
-/** The entry titles shown, in order. */
+/** The titles of the entry list's items, in order. */
 export async function shownTitles(page: Page): Promise<string[]> {
-  return (await page.locator('[data-entry-id]').allTextContents()).map((text) => text.trim());
+  return (await page.locator('[data-entry-id] [data-entry-title]').allTextContents()).map((text) => text.trim());
 }
 
 /** Polls until the shown titles equal `expected`. */
