@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
+import { readLocal } from './device.js';
 import { describeBrowser, useApp, VIEWPORTS, type ViewportName } from './harness.js';
 import { signedIn, signInView } from './sign-in-page.js';
 
@@ -44,7 +45,7 @@ describeBrowser('sign-in view', () => {
     await view.submit.click();
     await signedIn(page);
     expect(registrations).toHaveLength(1);
-    await page.getByText(name, { exact: true }).waitFor();
+    expect(await readLocal(page, 'nk_username')).toBe(name);
   });
 
   it('opens the privacy dialog over the form and returns to it unchanged', async () => {
