@@ -232,12 +232,10 @@ describeBrowser('entry analysis, portrait and share card', () => {
 
     // The browser decodes the file it saved; a few places of known colour.
     const pixels = await page.evaluate(async (base64) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      [canvas.width, canvas.height] = [image.width, image.height];
-      const ctx = canvas.getContext('2d')!;
+      const page = globalThis as unknown as DecodeGlobals;
+      const file = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
+      const image = await page.createImageBitmap(file);
+      const ctx = new page.OffscreenCanvas(image.width, image.height).getContext('2d');
       ctx.drawImage(image, 0, 0);
       const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
       let quoteColour = false;
@@ -270,6 +268,20 @@ describeBrowser('entry analysis, portrait and share card', () => {
     await page.getByRole('button', { name: 'AI 分析' }).waitFor();
   });
 });
+
+/** The page's image decoding, typed here without the DOM library. */
+interface DecodeGlobals {
+  createImageBitmap(file: Blob): Promise<{ width: number; height: number }>;
+  OffscreenCanvas: new (
+    width: number,
+    height: number,
+  ) => {
+    getContext(kind: '2d'): {
+      drawImage(image: unknown, x: number, y: number): void;
+      getImageData(x: number, y: number, width: number, height: number): { data: Uint8ClampedArray };
+    };
+  };
+}
 
 async function streamToBuffer(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
