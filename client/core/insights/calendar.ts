@@ -1,7 +1,7 @@
 import type { DiaryEntry } from '../records.js';
 import { dayKey, localDay, previousDay, type LocalDay } from './days.js';
 import { emotionToEmoji } from './emoji.js';
-import { entryDay, type DayOf } from './stats.js';
+import { entryDay, scanDiary, type DayOf, type DiaryScan } from './scan.js';
 
 /** The calendar covers this many local days, ending today. */
 export const CALENDAR_DAYS = 30;
@@ -47,15 +47,13 @@ function moodDay(day: LocalDay, dateLabel: string, entry: DiaryEntry | null): Mo
 
 /** The last 30 local days, oldest first, each with its first entry in stored order. */
 export function moodCalendar(entries: readonly DiaryEntry[], now: Date, dayOf: DayOf = entryDay): MoodDay[] {
+  return calendarFromScan(scanDiary(entries, dayOf), now);
+}
+
+export function calendarFromScan({ firstOfDay }: DiaryScan, now: Date): MoodDay[] {
   const days: LocalDay[] = [];
   let day = localDay(now);
   for (let i = 0; i < CALENDAR_DAYS; i++, day = previousDay(day)) days.unshift(day);
-  const wanted = new Set(days.map(dayKey));
-  const firstOfDay = new Map<string, DiaryEntry>();
-  for (const entry of entries) {
-    const key = dayOf(entry);
-    if (wanted.has(key) && !firstOfDay.has(key)) firstOfDay.set(key, entry);
-  }
   return days.map((d, i) => {
     const fromEnd = CALENDAR_DAYS - 1 - i;
     const dateLabel = fromEnd === 0 ? '今天' : fromEnd === 1 ? '昨天' : `${d.month}月${d.day}日`;

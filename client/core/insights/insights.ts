@@ -2,9 +2,10 @@ import { defineStore } from 'pinia';
 import { computed, shallowRef, toRaw } from 'vue';
 import { useDiaryStore } from '../diary.js';
 import type { DiaryEntry } from '../records.js';
-import { moodCalendar as buildCalendar, type MoodDay } from './calendar.js';
+import { calendarFromScan, type MoodDay } from './calendar.js';
 import { dayKeyOf } from './days.js';
-import { expandableSections as countSections, writeStats as computeStats, type DayOf } from './stats.js';
+import { scanDiary, type DayOf } from './scan.js';
+import { expandableSections as countSections, statsFromScan } from './stats.js';
 
 /**
  * An entry's local day, kept per entry object while its `updatedAt` stays:
@@ -43,8 +44,13 @@ export const useInsightsStore = defineStore('insights', () => {
   const now = shallowRef(new Date());
   let dayOf = createDayCache();
 
-  const writeStats = computed(() => computeStats(trackedSlots(diary.entries), now.value, dayOf));
-  const moodCalendar = computed(() => buildCalendar(trackedSlots(diary.entries), now.value, dayOf));
+  // One pass over the entries feeds both figures.
+  const scan = computed(() => {
+    void now.value; // a new day also reads the days afresh (`refreshToday` renews the cache)
+    return scanDiary(trackedSlots(diary.entries), dayOf);
+  });
+  const writeStats = computed(() => statsFromScan(scan.value, now.value));
+  const moodCalendar = computed(() => calendarFromScan(scan.value, now.value));
   const expandableSections = computed(() => countSections(diary.userProfile));
   /** The day shown in the mood detail dialog. */
   const moodDetail = shallowRef<MoodDay | null>(null);

@@ -1,5 +1,6 @@
 import type { DiaryEntry, UserProfile } from '../records.js';
-import { dayKey, dayKeyOf, localDay, previousDay, type LocalDay } from './days.js';
+import { dayKey, localDay, previousDay, type LocalDay } from './days.js';
+import { entryDay, scanDiary, type DayOf, type DiaryScan } from './scan.js';
 
 export interface WriteStats {
   /** The number of entries. */
@@ -10,26 +11,15 @@ export interface WriteStats {
   totalWords: number;
 }
 
-/** The local day key of an entry; a cached lookup may stand in for `dayKeyOf`. */
-export type DayOf = (entry: DiaryEntry) => string;
-
-export const entryDay: DayOf = (entry) => dayKeyOf(entry.updatedAt);
-
 export function writeStats(entries: readonly DiaryEntry[], now: Date, dayOf: DayOf = entryDay): WriteStats {
-  let totalWords = 0;
-  const days = new Set<string>();
-  let newest = '';
-  for (const entry of entries) {
-    if (typeof entry.content === 'string') totalWords += entry.content.length;
-    const key = dayOf(entry);
-    if (!key) continue;
-    days.add(key);
-    if (key > newest) newest = key;
-  }
-  return { total: entries.length, streak: streak(days, newest, localDay(now)), totalWords };
+  return statsFromScan(scanDiary(entries, dayOf), now);
 }
 
-function streak(days: ReadonlySet<string>, newest: string, today: LocalDay): number {
+export function statsFromScan({ total, totalWords, newest, firstOfDay }: DiaryScan, now: Date): WriteStats {
+  return { total, streak: streak(firstOfDay, newest, localDay(now)), totalWords };
+}
+
+function streak(days: ReadonlyMap<string, unknown>, newest: string, today: LocalDay): number {
   const yesterday = previousDay(today);
   let day: LocalDay;
   if (newest === dayKey(today)) day = today;
