@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { findChromium } from '../../test/e2e/chromium.js';
 import { startTestService, type TestService } from '../../test/fixtures/service.js';
 
@@ -28,11 +28,12 @@ export async function buildApp(): Promise<Built> {
 }
 
 /** A bench page (by default `page/`, the diary store alone) built into a fresh directory. */
-export async function buildBenchPage(pageDir = './page/'): Promise<Built> {
+export async function buildBenchPage(pageDir = './page/', plugins: PluginOption[] = []): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'penmora-bench-page-'));
   await build({
     configFile: false,
     root: fileURLToPath(new URL(pageDir, import.meta.url)),
+    plugins,
     logLevel: 'error',
     build: { outDir: dir, emptyOutDir: true },
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AnalysisResult, DiaryEntry } from '../records.js';
-import { createEntrySearch, deleteTargetTitle, listPreview, sortEntries } from './entry-lists.js';
+import { createEntrySearch, createEntrySorter, deleteTargetTitle, listPreview, sortEntries } from './entry-lists.js';
 
 function entry(id: number, fields: Partial<DiaryEntry> = {}): DiaryEntry {
   return {
@@ -45,6 +45,29 @@ describe('sortEntries', () => {
     const list = [entry(1), entry(2)];
     sortEntries(list);
     expect(ids(list)).toEqual([1, 2]);
+  });
+});
+
+describe('createEntrySorter', () => {
+  it('orders like sortEntries through a run of changes, handing out the entries of the latest list', () => {
+    const sort = createEntrySorter();
+    let list = [entry(2), entry(5), entry(1, { sortOrder: 5 }), entry(4)];
+    const changes: ((l: DiaryEntry[]) => DiaryEntry[])[] = [
+      (l) => l,
+      // An entry written back whole with the same key.
+      (l) => l.map((e) => (e.id === 4 ? { ...e, content: '改过' } : e)),
+      // Two keys exchanged, as a drag does.
+      (l) => l.map((e) => (e.id === 2 ? { ...e, sortOrder: 4 } : e.id === 4 ? { ...e, sortOrder: 2 } : e)),
+      (l) => [entry(9), ...l],
+      (l) => l.filter((e) => e.id !== 5),
+      (l) => l.map((e) => (e.id === 1 ? { ...e, sortOrder: undefined } : e)),
+    ];
+    for (const change of changes) {
+      list = change(list);
+      const sorted = sort(list);
+      expect(sorted).toEqual(sortEntries(list));
+      for (const e of sorted) expect(list).toContain(e);
+    }
   });
 });
 

@@ -19,9 +19,43 @@ export function sortKey(entry: DiaryEntry): number {
 
 /** All entries by key, largest first; equal keys keep their stored order. */
 export function sortEntries<T extends DiaryEntry>(entries: readonly T[]): T[] {
-  const keyed = entries.map((entry, index) => ({ entry, key: sortKey(entry), index }));
-  keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? 1 : -1));
-  return keyed.map(({ entry }) => entry);
+  return order(keysOf(entries)).map((index) => entries[index]!);
+}
+
+function keysOf(entries: readonly DiaryEntry[]): Float64Array {
+  const keys = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++) keys[i] = sortKey(entries[i]!);
+  return keys;
+}
+
+/** The stored positions in display order. */
+function order(keys: Float64Array): number[] {
+  const positions = Array.from(keys, (_, i) => i);
+  return positions.sort((a, b) => (keys[a] === keys[b] ? a - b : keys[a]! < keys[b]! ? 1 : -1));
+}
+
+function sameKeys(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * `sortEntries` for a list that changes a little at a time: while every
+ * position holds the same key as at the last call (an entry's text written
+ * back), the last order is reused and nothing is sorted.
+ */
+export function createEntrySorter() {
+  let lastKeys: Float64Array = new Float64Array(0);
+  let lastOrder: number[] = [];
+  return function sort<T extends DiaryEntry>(entries: readonly T[]): T[] {
+    const keys = keysOf(entries);
+    if (!sameKeys(keys, lastKeys)) {
+      lastKeys = keys;
+      lastOrder = order(keys);
+    }
+    return lastOrder.map((index) => entries[index]!);
+  };
 }
 
 /** The lower-cased texts a search looks in, kept per entry object. */

@@ -6,7 +6,12 @@ import { useCoreEnv } from '../env.js';
 import { blankEntry, copyEntry, type DiaryEntry } from '../records.js';
 import { useShellStore } from '../shell.js';
 import { formatDateShort } from './dates.js';
-import { createEntrySearch, deleteTargetTitle as targetTitle, DISPLAY_CHUNK, sortEntries } from './entry-lists.js';
+import {
+  createEntrySearch,
+  createEntrySorter,
+  deleteTargetTitle as targetTitle,
+  DISPLAY_CHUNK,
+} from './entry-lists.js';
 import type { Mood } from './moods.js';
 import { currentWeatherText } from './weather.js';
 
@@ -36,6 +41,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const diary = useDiaryStore();
   const shell = useShellStore();
   const search = createEntrySearch();
+  const sort = createEntrySorter();
 
   const searchQuery = ref('');
   const displayCount = ref(DISPLAY_CHUNK);
@@ -46,7 +52,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   /** Counts the requests to set the editor's text from the open entry; the editor watches it. */
   const textFill = ref(0);
 
-  const sortedEntries = computed(() => sortEntries(readSlots(diary.entries)));
+  const sortedEntries = computed(() => sort(readSlots(diary.entries)));
   const filteredEntries = computed(() => search.filter(sortedEntries.value, searchQuery.value));
   // The shown items go back to the reactive entries, so an item sees its own fields change.
   const visibleEntries = computed(() =>
