@@ -3,6 +3,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from '../frame/clock.js';
 
 export const TOKEN_LIFETIME_SECONDS = 30 * 86400;
+/** Tokens whose signature has been checked and is remembered. */
+export const VERIFIED_CACHE_SIZE = 10_000;
 
 export interface TokenClaims {
   userId: string;
@@ -31,6 +33,13 @@ export function createTokens(secret: string, clock: Clock): Tokens {
       false,
       ['sign', 'verify'],
     ));
+  // Checked tokens, oldest first. Only tokens that passed the signature check
+  // get in, and the oldest goes when the map is full, so it stays bounded.
+  const verified = new Map<string, { claims: TokenClaims; exp: number }>();
+  const remember = (token: string, claims: TokenClaims, exp: number) => {
+    if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+    verified.set(token, { claims, exp });
+  };
   return {
     async issue(username, nowMs = clock.now()) {
       const iat = Math.floor(nowMs / 1000);
@@ -41,16 +50,25 @@ export function createTokens(secret: string, clock: Clock): Tokens {
         .sign(await hmacKey());
     },
     async verify(token) {
+      const nowSeconds = Math.floor(clock.now() / 1000);
+      const known = verified.get(token);
+      if (known) {
+        // A good signature stays good; only the expiry needs a new look.
+        if (known.exp > nowSeconds) return known.claims;
+        verified.delete(token);
+      }
       const { payload } = await jwtVerify(token, await hmacKey(), {
         algorithms: ['HS256'],
         currentDate: new Date(clock.now()),
         requiredClaims: ['exp'],
       });
-      const { userId, username, iat } = payload;
+      const { userId, username, iat, exp } = payload;
       if (typeof userId !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
         throw new Error('token claims malformed');
       }
-      return { userId, username, iat };
+      const claims = { userId, username, iat };
+      remember(token, claims, exp!);
+      return claims;
     },
   };
 }
