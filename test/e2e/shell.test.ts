@@ -20,6 +20,8 @@ describeBrowser('app shell', () => {
     const nav = bottomNav(page);
     expect(await shownViews(page)).toEqual(['write']);
     expect(await nav.active()).toEqual(['日记']);
+    const editor = page.locator('[data-view="write"]');
+    expect(await editor.getAttribute('inert')).toBeNull();
     const bar = (await nav.nav.boundingBox())!;
     expect([bar.height, bar.y + bar.height]).toEqual([56, VIEWPORTS.phone.height]);
 
@@ -37,6 +39,7 @@ describeBrowser('app shell', () => {
       // The view covers the editor and leaves the bar visible below it.
       const layer = (await page.locator(`[data-view="${view}"]`).boundingBox())!;
       expect([layer.y, layer.y + layer.height]).toEqual([0, VIEWPORTS.phone.height - 56]);
+      expect(await editor.getAttribute('inert')).not.toBeNull();
       await expectAccessible(page);
     }
     await sessions;
@@ -67,6 +70,25 @@ describeBrowser('app shell', () => {
       text,
     ).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+    // Every control of the view offers a touch target of at least 44 × 44 px,
+    // counting the hit area a control's ::before layer adds around it.
+    const small = await settings.evaluate((root) => {
+      const g = globalThis as unknown as {
+        getComputedStyle(node: unknown, pseudo: string): { position: string; top: string };
+      };
+      return [...root.querySelectorAll('button, input')]
+        .map((control) => {
+          const box = control.getBoundingClientRect();
+          const before = g.getComputedStyle(control, '::before');
+          const grow = before.position === 'absolute' ? Math.max(0, -parseFloat(before.top)) : 0;
+          const name =
+            control.getAttribute('aria-label') ?? control.getAttribute('placeholder') ?? control.textContent?.trim();
+          return { name, width: box.width + 2 * grow, height: box.height + 2 * grow };
+        })
+        .filter((target) => target.width < 44 || target.height < 44);
+    });
+    expect(small).toEqual([]);
   });
 
   it('on a wide screen shows the three columns whatever the view, without the bottom navigation', async () => {
