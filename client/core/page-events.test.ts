@@ -10,6 +10,7 @@ import {
   installVisibilityListener,
 } from './page-events.js';
 import { useShellStore, type MobileView } from './shell.js';
+import { runStartSequence } from './startup.js';
 import { jsonResponse, scriptedFetch, setupCore } from './testing.js';
 
 function setup({ signedIn = true, view = 'write' as MobileView } = {}) {
@@ -153,5 +154,30 @@ describe('page click handler', () => {
     stop();
     core.page.fire('click', click);
     expect(seen).toEqual([target]);
+  });
+});
+
+describe('start sequence', () => {
+  it.each([
+    ['signed out', false],
+    ['with a saved session', true],
+  ])('%s: installs the listeners, pushes one history entry and never shows the lock screen', async (_, saved) => {
+    const core = setup({ signedIn: false, view: 'write' });
+    core.platform.local.set(KEYS.lockPin, simpleHash('2468'));
+    core.platform.local.set(KEYS.lockEnabled, 'true');
+    if (saved) await core.session.persistSession('tok', 'alice');
+    core.page.online = false;
+    await runStartSequence();
+    expect(core.session.loggedIn).toBe(saved);
+    expect(core.page.pushes).toBe(1);
+    expect(core.shell.isOffline).toBe(true);
+    expect(core.lock).toMatchObject({ lockEnabled: true, showLockScreen: false });
+    for (const kind of ['online', 'offline', 'visible', 'back', 'click'] as const) {
+      expect(core.page.listening(kind), kind).toBe(1);
+    }
+    core.page.fire('online');
+    expect(core.shell.isOffline).toBe(false);
+    core.page.fire('visible');
+    expect(core.lock.showLockScreen).toBe(saved);
   });
 });
