@@ -51,8 +51,9 @@ export async function signInToWorkspace(page: Page, username: string, password =
 }
 
 /** Leaves a sealed diary on the device the way an earlier run stored it, before the user signs in. */
-export async function plantDiary(page: Page, username: string, entries: object[], password = PASSWORD) {
-  const record = JSON.stringify({ version: 1, entries, profile: {} });
+export async function plantDiary(page: Page, username: string, entries: object[], profile: object = {}) {
+  const record = JSON.stringify({ version: 1, entries, profile });
+  const password = PASSWORD;
   await writeLocal(page, 'nk_entries', seal(vaultKey(password, username), record));
 }
 

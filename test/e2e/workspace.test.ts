@@ -21,9 +21,14 @@ describeBrowser('diary workspace', () => {
     await ws.title.fill('雨天');
     await ws.text.click();
     await page.keyboard.type('今天下雨了。\n在窗边读书。');
+    // A click beside the drop-down closes it; a pick closes it too.
+    await ws.moodButton.click();
+    await ws.date.click();
+    await expect.poll(() => ws.moodButton.getAttribute('aria-expanded')).toBe('false');
     await ws.moodButton.click();
     await expectAccessible(page);
     await ws.mood('😌').click();
+    await expect.poll(() => ws.moodButton.getAttribute('aria-expanded')).toBe('false');
     await expect.poll(() => ws.moodButton.getAttribute('title')).toBe('😌');
     expect(await ws.count.textContent()).toBe('13 字');
 
@@ -54,13 +59,14 @@ describeBrowser('diary workspace', () => {
     const titles = Array.from({ length: 75 }, (_, i) => (i % 2 ? `散步 ${i}` : `工作 ${i}`));
     const entries = diaryOf(titles);
     entries[10]!.aiResponse = { tags: ['散步'], summary: '走了很远' } as never;
-    await plantDiary(page, 'reader', entries);
+    await plantDiary(page, 'reader', entries, { entryCount: 4 });
     await signInToWorkspace(page, 'reader');
     const ws = workspace(page);
 
     await expect.poll(() => ws.items.count()).toBe(30);
     await expectAccessible(page);
     expect(await ws.total.textContent()).toContain('75 篇日记');
+    expect(await ws.matches.textContent()).toContain('AI 已了解你 4 篇');
     expect((await ws.loadMore.textContent())?.trim()).toBe('加载更多 (45 篇)');
     await ws.loadMore.click();
     await ws.loadMore.click();
