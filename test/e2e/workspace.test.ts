@@ -53,6 +53,25 @@ describeBrowser('diary workspace', () => {
     expect(await ws.items.first().textContent()).toContain('13字');
   });
 
+  it('stores what an input method commits, not its unfinished syllables', async () => {
+    await registerUser(api(), 'pinyin');
+    const { page, context } = await app.open('wide');
+    await plantDiary(page, 'pinyin', diaryOf(['输入法']));
+    await signInToWorkspace(page, 'pinyin');
+    const ws = workspace(page);
+    await ws.text.click();
+    await page.keyboard.press('Control+End');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+    await expect.poll(() => ws.text.inputValue()).toBe('输入法的内容nihao');
+    expect(await ws.count.textContent()).toBe('6 字');
+    expect(await ws.item('输入法').textContent()).not.toContain('nihao');
+    await cdp.send('Input.insertText', { text: '你好' });
+    await expect.poll(() => ws.count.textContent()).toBe('8 字');
+    expect(await ws.item('输入法').textContent()).toContain('输入法的内容你好');
+    await cdp.detach();
+  });
+
   it('searches title, text and tags, pages by 30 and keeps the count of all entries', async () => {
     await registerUser(api(), 'reader');
     const { page } = await app.open('wide');
