@@ -152,6 +152,18 @@ describe('creating and opening entries', () => {
     expect(shell.mobileView).toBe(view);
   });
 
+  it.each([
+    [true, 'write'],
+    [false, 'settings'],
+  ])('the load opening the first entry on a narrow screen (%s) shows "%s"', async (narrow, view) => {
+    const { diary, shell, platform } = setup({ narrow });
+    shell.mobileView = 'settings';
+    await platform.stores.entries.write(JSON.stringify({ version: 1, entries: [entry(1)], profile: {} }));
+    await diary.loadUserData();
+    expect(diary.currentEntry.id).toBe(1);
+    expect(shell.mobileView).toBe(view);
+  });
+
   it('asks the editor to set its text again 100 ms after an opening, the load’s own included', async () => {
     const { diary, workspace, platform } = setup();
     await platform.stores.entries.write(JSON.stringify({ version: 1, entries: [entry(1)], profile: {} }));
