@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
-import { readLocal } from './device.js';
+import { simpleHash } from '../../client/core/lock.js';
+import { readLocal, record, seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
 import { bottomNav, expectAccessible, pressBack, returnToForeground } from './shell-page.js';
 import { openSettings, signedIn, signInView } from './sign-in-page.js';
@@ -133,5 +134,30 @@ describeBrowser('diary lock', () => {
     expect(await readLocal(page, 'nk_lockPin')).toBeNull();
     await returnToForeground(page);
     expect(await lock.screen.count()).toBe(0);
+  });
+
+  it('covers an open dialog too: out of reach until unlocked, and the back key leaves it open', async () => {
+    await registerUser(app.service().api, 'locked-dialog', 'secret1');
+    const { page } = await app.open('phone');
+    await writeLocal(page, 'nk_entries', seal(vaultKey('secret1', 'locked-dialog'), record(['要删的'])));
+    await writeLocal(page, 'nk_lockPin', simpleHash('8642'));
+    await writeLocal(page, 'nk_lockEnabled', 'true');
+    await signInView(page).signIn('locked-dialog', 'secret1');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: '删除日记' });
+    await dialog.waitFor();
+    const inert = () => dialog.evaluate((node) => node.closest('[inert]') !== null);
+
+    await returnToForeground(page);
+    const lock = lockScreen(page);
+    await lock.screen.waitFor();
+    expect(await inert()).toBe(true);
+    expect(await pressBack(page)).toEqual({ pushed: true });
+    await lock.input.pressSequentially('8642');
+    await lock.screen.waitFor({ state: 'detached' });
+    expect(await inert()).toBe(false);
+    // The focus is back in the dialog.
+    expect(await dialog.evaluate((node) => node.contains(globalThis.document.activeElement))).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
   });
 });
