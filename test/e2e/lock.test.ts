@@ -157,7 +157,11 @@ describeBrowser('diary lock', () => {
     await lock.screen.waitFor({ state: 'detached' });
     expect(await inert()).toBe(false);
     // The focus is back in the dialog.
-    expect(await dialog.evaluate((node) => node.contains(globalThis.document.activeElement))).toBe(true);
+    expect(
+      await dialog.evaluate((node) =>
+        node.contains((globalThis as unknown as { document: PageDocument }).document.activeElement as never),
+      ),
+    ).toBe(true);
     await dialog.getByRole('button', { name: '取消' }).click();
   });
 });
