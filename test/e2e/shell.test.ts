@@ -106,8 +106,11 @@ describeBrowser('app shell', () => {
     // The back key in "write" moves to "list", which only a narrow window shows.
     expect(await pressBack(page)).toEqual({ pushed: false });
     expect(await shownViews(page)).toEqual(['list', 'write', 'insight']);
+    const editor = page.locator('[data-view="write"]');
+    expect(await editor.getAttribute('inert')).toBeNull();
     await page.setViewportSize(VIEWPORTS.phone);
     await expect.poll(() => topView(page)).toBe('list');
+    await expect.poll(() => editor.getAttribute('inert')).not.toBeNull();
   });
 
   it('turns the back key into steps back through the views', async () => {
