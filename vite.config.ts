@@ -3,11 +3,9 @@ import tailwindcss from '@tailwindcss/vite';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DEFAULT_WEATHER_URL } from './client/defaults.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-
-/** The weather service of the app when VITE_WEATHER_URL is not set (as in client/build-settings.ts). */
-const DEFAULT_WEATHER_URL = 'https://api.open-meteo.com';
 
 /**
  * Leaves connect-origins.json beside the page: the origins the app talks to

@@ -1,4 +1,5 @@
 import type { BuildConfig } from './core/env.js';
+import { DEFAULT_MODEL, DEFAULT_WEATHER_URL } from './defaults.js';
 
 /**
  * The service's base address: `VITE_BACKEND_URL` at build time, else the
@@ -6,12 +7,9 @@ import type { BuildConfig } from './core/env.js';
  */
 export const BACKEND_URL = (import.meta.env.VITE_BACKEND_URL || window.location.origin).replace(/\/+$/, '');
 
-/** The public forecast service that new entries take their weather title from. */
-export const DEFAULT_WEATHER_URL = 'https://api.open-meteo.com';
-
 /** The defaults record of the build. */
 export const DEV_CONFIG: BuildConfig = Object.freeze({
   backendUrl: BACKEND_URL,
-  model: import.meta.env.VITE_MODEL || 'deepseek-chat',
+  model: import.meta.env.VITE_MODEL || DEFAULT_MODEL,
   weatherUrl: (import.meta.env.VITE_WEATHER_URL || DEFAULT_WEATHER_URL).replace(/\/+$/, ''),
 });
