@@ -34,7 +34,8 @@ export interface PipelineDeps {
  * top.
  */
 export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false });
+  // Stopping does not wait for requests in progress: close drops every connection.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
   app.decorateRequest('userId', '');
   app.decorateRequest('username', '');
   app.decorateRequest('logStart', 0);
