@@ -9,7 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 import { serializeRecord } from '../client/core/records.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
-import { buildApp, launchChromium, median, ms, serve } from './browser/lib.js';
+import { buildApp, launchChromium, median, ms, plantSession, serve } from './browser/lib.js';
 
 const RUNS = 15;
 const TARGET_MS = 300;
@@ -53,34 +53,8 @@ if (browser) {
     // session with a plain diary (no vault key, so loading skips decryption).
     const setup = await shellContext.newPage();
     await setup.goto(service.baseUrl + '/');
-    // No named helpers in here: the page gets this function's source alone.
-    await setup.evaluate(
-      async ({ token, record }) => {
-        const g = globalThis as any;
-        g.localStorage.setItem('nk_username', 'shell-user');
-        g.localStorage.setItem('nk_owner', 'shell-user');
-        for (const [database, store, key, value] of [
-          ['penmora-secure', 'keys', 'nk_token', token],
-          ['penmora', 'records', 'nk_entries', record],
-        ]) {
-          await new Promise<void>((resolve, reject) => {
-            const open = g.indexedDB.open(database);
-            open.onupgradeneeded = () => open.result.createObjectStore(store);
-            open.onsuccess = () => {
-              const tx = open.result.transaction(store, 'readwrite');
-              tx.objectStore(store).put(value, key);
-              tx.oncomplete = () => {
-                open.result.close();
-                resolve();
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-          });
-        }
-        await g.navigator.serviceWorker.ready;
-      },
-      { token, record: serializeRecord(diaryEntries(30), {}) },
-    );
+    await plantSession(setup, 'shell-user', token, serializeRecord(diaryEntries(30), {}));
+    await setup.evaluate(() => (globalThis as any).navigator.serviceWorker.ready.then(() => true));
     await setup.close();
 
     const shellUrl = service.baseUrl + '/';

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serializeRecord } from '../client/core/records.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
-import { buildApp, buildBenchPage, launchChromium, median, ms, serve } from './browser/lib.js';
+import { buildApp, buildBenchPage, launchChromium, median, ms, plantSession, serve } from './browser/lib.js';
 
 const ENTRIES = 10_000;
 const RUNS = 41;
@@ -101,33 +101,7 @@ async function listNodes(browser: Browser, url: string, token: string, count: nu
     const setup = await context.newPage();
     await setup.goto(url);
     const record = serializeRecord(diaryEntries(count), {});
-    // No named helpers in here: the page gets this function's source alone.
-    await setup.evaluate(
-      async ({ token, record }) => {
-        const g = globalThis as any;
-        g.localStorage.setItem('nk_username', 'workspace-user');
-        g.localStorage.setItem('nk_owner', 'workspace-user');
-        for (const [database, store, key, value] of [
-          ['penmora-secure', 'keys', 'nk_token', token],
-          ['penmora', 'records', 'nk_entries', record],
-        ]) {
-          await new Promise<void>((resolve, reject) => {
-            const open = g.indexedDB.open(database);
-            open.onupgradeneeded = () => open.result.createObjectStore(store);
-            open.onsuccess = () => {
-              const tx = open.result.transaction(store, 'readwrite');
-              tx.objectStore(store).put(value, key);
-              tx.oncomplete = () => {
-                open.result.close();
-                resolve();
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-          });
-        }
-      },
-      { token, record },
-    );
+    await plantSession(setup, 'workspace-user', token, record);
     await setup.close();
     const page = await context.newPage();
     await page.goto(url);

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { findChromium } from '../../test/e2e/chromium.js';
+import { RECORD_DB, SECURE_DB, writeLocal, writeStore } from '../../test/e2e/device.js';
 import { startTestService, type TestService } from '../../test/fixtures/service.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,3 +62,11 @@ export function median(values: number[]): number {
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Leaves a saved session and a diary record on the page's origin, as a signed-in device holds them. */
+export async function plantSession(page: Page, username: string, token: string, record: string): Promise<void> {
+  await writeLocal(page, 'nk_username', username);
+  await writeLocal(page, 'nk_owner', username);
+  await writeStore(page, SECURE_DB, 'nk_token', token);
+  await writeStore(page, RECORD_DB, 'nk_entries', record);
+}
