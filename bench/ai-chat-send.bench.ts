@@ -10,7 +10,7 @@ import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js
 import { createLog } from '../service/frame/log.js';
 import { startService } from '../service/frame/start.js';
 import type { AiChatSession } from '../service/ai/chat-sessions.js';
-import { median, tempDir, verdict } from './lib.js';
+import { median, registerBenchUser, tempDir, verdict } from './lib.js';
 
 const SESSIONS = 50;
 const SIZES = [500, 1000, 2000, 4000, 8000];
@@ -61,12 +61,7 @@ function timeMs(run: () => void): number {
 }
 
 try {
-  const registered = await fetch(`${base}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'bench', password: 'bench-password' }),
-  });
-  const { token } = (await registered.json()) as { token: string };
+  const token = await registerBenchUser(base, 'bench');
 
   const rows: { size: number; send: number; save: number; bytes: number }[] = [];
   for (const size of SIZES) {

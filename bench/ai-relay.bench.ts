@@ -4,7 +4,16 @@
 // and duration, in the same run. The requests carry the admin key, which lets
 // them past the rate limiter.
 import { rmSync } from 'node:fs';
-import { load, startScript, tempDir, verdict, type BenchService, type LoadResult } from './lib.js';
+import {
+  load,
+  registerBenchUser,
+  startAiService,
+  startScript,
+  tempDir,
+  verdict,
+  type BenchService,
+  type LoadResult,
+} from './lib.js';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -20,20 +29,9 @@ const home = tempDir('penmora-bench-relay-');
 let service: BenchService | undefined;
 let serviceUrl = '';
 try {
-  service = await startScript('bench/servers/ai-service.ts', {
-    SERVICE_HOME: home,
-    BASE_URL: provider.url,
-    API_KEY: 'bench-key',
-    ADMIN_KEY,
-    JWT_SECRET: 'bench-secret',
-  });
+  service = await startAiService(provider.url, home, ADMIN_KEY);
   serviceUrl = service.url;
-  const registered = await fetch(`${serviceUrl}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'bench', password: 'bench-password' }),
-  });
-  const { token } = (await registered.json()) as { token: string };
+  const token = await registerBenchUser(serviceUrl, 'bench');
 
   const direct = () =>
     load({

@@ -6,7 +6,7 @@
 // rate limiter.
 import { rmSync } from 'node:fs';
 import { Agent, request } from 'undici';
-import { startScript, tempDir, verdict, type BenchService } from './lib.js';
+import { registerBenchUser, startAiService, startScript, tempDir, verdict, type BenchService } from './lib.js';
 
 const WAITING = 200;
 const PROVIDER_DELAY_MS = 2000;
@@ -39,20 +39,9 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 
 try {
-  service = await startScript('bench/servers/ai-service.ts', {
-    SERVICE_HOME: home,
-    BASE_URL: provider.url,
-    API_KEY: 'bench-key',
-    ADMIN_KEY,
-    JWT_SECRET: 'bench-secret',
-  });
+  service = await startAiService(provider.url, home, ADMIN_KEY);
   serviceUrl = service.url;
-  const registered = await fetch(`${serviceUrl}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'bench', password: 'bench-password' }),
-  });
-  const { token } = (await registered.json()) as { token: string };
+  const token = await registerBenchUser(serviceUrl, 'bench');
 
   await probe(500); // warm
   const idle = await probe(PROBE_MS);

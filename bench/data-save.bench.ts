@@ -7,7 +7,7 @@
 // out the transfer and parsing both share.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { median, startBenchService, startScript, tempDir, verdict } from './lib.js';
+import { median, registerBenchUser, startBenchService, startScript, tempDir, verdict } from './lib.js';
 
 const TARGET = 1.3;
 const RUNS = 25;
@@ -45,12 +45,7 @@ const bare = await startScript('bench/servers/bare-save.ts', { BARE_SAVE_DIR: ba
 const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' });
 try {
   const headers = { 'content-type': 'application/json' };
-  const registered = await fetch(`${service.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ username: 'bench-saver', password: 'bench-password' }),
-  });
-  const { token } = (await registered.json()) as { token: string };
+  const token = await registerBenchUser(service.url, 'bench-saver');
   const post = async (url: string, extra: Record<string, string> = {}) => {
     const start = performance.now();
     const res = await fetch(url, { method: 'POST', headers: { ...headers, ...extra }, body });

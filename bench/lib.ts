@@ -132,3 +132,30 @@ export function median(values: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/** Registers an account on a service under test and returns its bearer token. */
+export async function registerBenchUser(
+  baseUrl: string,
+  username: string,
+  password = 'bench-password',
+): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const { token } = (await response.json()) as { token?: string };
+  if (!token) throw new Error(`registration of ${username} failed with ${response.status}`);
+  return token;
+}
+
+/** The service of the AI benchmarks (`bench/servers/ai-service.ts`) against a provider, with the admin key set. */
+export function startAiService(providerUrl: string, home: string, adminKey: string): Promise<BenchService> {
+  return startScript('bench/servers/ai-service.ts', {
+    SERVICE_HOME: home,
+    BASE_URL: providerUrl,
+    API_KEY: 'bench-key',
+    ADMIN_KEY: adminKey,
+    JWT_SECRET: 'bench-secret',
+  });
+}
