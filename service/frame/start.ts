@@ -116,9 +116,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
   // Pipeline and routes, then listen.
   const app = await buildApp(ctx);
-  try {
-    await app.listen({ host: '0.0.0.0', port: settings.port });
-  } catch (error) {
+  // Stops every timer and closes the provider client and the listener.
+  const release = async () => {
     accounts.close();
     stopQuotaCleanup();
     clearInterval(backupTimer);
@@ -126,6 +125,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
     stopRateLimitCleanup();
     await ctx.provider.close();
     await app.close();
+  };
+  try {
+    await app.listen({ host: '0.0.0.0', port: settings.port });
+  } catch (error) {
+    await release();
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -139,13 +143,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     flush,
     async stop() {
       flush();
-      accounts.close();
-      stopQuotaCleanup();
-      clearInterval(backupTimer);
-      clearInterval(purgeTimer);
-      stopRateLimitCleanup();
-      await ctx.provider.close();
-      await app.close();
+      await release();
     },
   };
 }
