@@ -1,4 +1,4 @@
-import { bodyFields, guarded, sendError, type Handler } from '../frame/http.js';
+import { bodyFields, guarded, isPlainObject, sendError, type Handler } from '../frame/http.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { userFiles } from '../storage/documents.js';
 import { readUserDocument } from '../storage/user-files.js';
@@ -64,8 +64,4 @@ function readQuietly(file: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

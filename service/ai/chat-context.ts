@@ -1,3 +1,4 @@
+import { isPlainObject } from '../frame/http.js';
 import { getUserFile, readUserDocument } from '../storage/user-files.js';
 
 /** Analysed entries named in the context, the most recent first as stored. */
@@ -23,7 +24,7 @@ export function readDiaryDocuments(dataDir: string, userId: string): DiaryDocume
   const profile = readQuietly(files.profile);
   const entries = readQuietly(files.entries);
   return {
-    profile: isObject(profile) ? profile : {},
+    profile: isPlainObject(profile) ? profile : {},
     entries: Array.isArray(entries) ? entries : [],
   };
 }
@@ -34,10 +35,6 @@ function readQuietly(file: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -63,7 +60,7 @@ export function buildDiaryContext({ profile, entries }: DiaryDocuments): string 
   const lines: string[] = [];
   for (const entry of entries) {
     if (lines.length === CONTEXT_ENTRIES) break;
-    if (!isObject(entry) || !isObject(entry.aiResponse)) continue;
+    if (!isPlainObject(entry) || !isPlainObject(entry.aiResponse)) continue;
     const summary = entry.aiResponse.summary;
     if (!nonEmptyText(summary)) continue;
     const title = nonEmptyText(entry.title) ? entry.title : '无标题';

@@ -1,5 +1,5 @@
 import { DEFAULT_MODEL } from '../frame/settings.js';
-import { bodyFields, sendError, type Handler } from '../frame/http.js';
+import { bodyFields, isPlainObject, sendError, type Handler } from '../frame/http.js';
 import type { Log } from '../frame/log.js';
 import type { AccountStore } from '../storage/account-store.js';
 import { aiGuarded } from './guard.js';
@@ -20,10 +20,6 @@ export interface RelayDeps {
 }
 
 type Message = Record<string, unknown>;
-
-function isMessage(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * A copy of `messages` whose last "user" message holds at most `CUT_LENGTH`
@@ -61,7 +57,8 @@ export function createRelayHandler(deps: RelayDeps): Handler {
       return sendError(reply, 400, 'messages 必填');
     }
     if (!Array.isArray(messages)) return sendError(reply, 400, 'messages 必须是消息列表');
-    if (!messages.every(isMessage)) return sendError(reply, 400, 'messages 的每一项必须是含 role 和 content 的对象');
+    if (!messages.every(isPlainObject))
+      return sendError(reply, 400, 'messages 的每一项必须是含 role 和 content 的对象');
     const requested = body.model;
     if (requested !== undefined && requested !== null && typeof requested !== 'string') {
       return sendError(reply, 400, 'model 必须是文本');
@@ -76,7 +73,7 @@ export function createRelayHandler(deps: RelayDeps): Handler {
 
     const model = requested || deps.model || DEFAULT_MODEL;
     const answer = await provider.callDeepSeek(model, cut);
-    if (!isMessage(answer)) throw new Error('AI 响应不是 JSON 对象');
+    if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
     answer.tokenBalance = record.tokenBalance;
     return answer;
   });

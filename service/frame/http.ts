@@ -22,10 +22,14 @@ export function guarded(message: string, handler: Handler): Handler {
   };
 }
 
+/** Whether a JSON value is an object with fields (not null, not a list). */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The request body as a field map; anything but a plain object has no fields. */
 export function bodyFields(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isPlainObject(request.body) ? request.body : {};
 }
 
 /** A text field of a field map; empty text when it is missing or not text. */

@@ -1,6 +1,7 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isoTime, type Clock } from '../frame/clock.js';
+import { isPlainObject } from '../frame/http.js';
 import { messageOf, type Log } from '../frame/log.js';
 import { writeJsonAtomic } from './atomic-write.js';
 
@@ -167,8 +168,4 @@ export class AccountStore {
       return `，另存失败: ${messageOf(error)}`;
     }
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
