@@ -10,3 +10,8 @@ export const systemClock: Clock = { now: () => Date.now() };
 export function isoTime(clock: Clock): string {
   return new Date(clock.now()).toISOString();
 }
+
+/** An ISO time usable in a file name: every ":" and "." made "-". */
+export function fileStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:.]/g, '-');
+}

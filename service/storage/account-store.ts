@@ -1,6 +1,6 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isoTime, type Clock } from '../frame/clock.js';
+import { fileStamp, isoTime, type Clock } from '../frame/clock.js';
 import { isPlainObject } from '../frame/http.js';
 import { messageOf, type Log } from '../frame/log.js';
 import { writeJsonAtomic } from './atomic-write.js';
@@ -159,7 +159,7 @@ export class AccountStore {
 
   /** Copies the users file aside; returns a note for the log line. */
   private keepAside(): string {
-    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
+    const stamp = fileStamp(this.clock.now());
     const aside = `${this.file}.corrupt-${stamp}`;
     try {
       copyFileSync(this.file, aside);

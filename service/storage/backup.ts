@@ -9,7 +9,7 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../frame/clock.js';
+import { fileStamp, type Clock } from '../frame/clock.js';
 import { messageOf, type Log } from '../frame/log.js';
 import type { AccountStore } from './account-store.js';
 
@@ -29,7 +29,7 @@ export interface BackupDeps {
 
 /** The backup time stamp: UTC, to the second, ":" and "." made "-" (YYYY-MM-DDTHH-MM-SS). */
 export function backupStamp(nowMs: number): string {
-  return new Date(nowMs).toISOString().replace(/[:.]/g, '-').slice(0, 19);
+  return fileStamp(nowMs).slice(0, 19);
 }
 
 /**

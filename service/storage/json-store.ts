@@ -1,6 +1,6 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { Clock } from '../frame/clock.js';
+import { fileStamp, type Clock } from '../frame/clock.js';
 import { writeJsonAtomic } from './atomic-write.js';
 
 /** A document keyed by user name; it has no prototype, so any name is a plain key. */
@@ -77,7 +77,7 @@ export class JsonStore<T> {
   }
 
   private keepAside(): void {
-    const stamp = new Date(this.options.clock.now()).toISOString().replace(/[:.]/g, '-');
+    const stamp = fileStamp(this.options.clock.now());
     const name = `${basename(this.file, '.json')}.corrupt-${stamp}.json`;
     try {
       copyFileSync(this.file, join(dirname(this.file), name));
