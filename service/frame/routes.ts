@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
@@ -7,7 +8,7 @@ import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
-import { createAdminPageHandler } from '../admin/page.js';
+import { CONSOLE_DIR, createAdminPageHandler } from '../admin/page.js';
 import { createTrashAdminHandlers } from '../admin/trash.js';
 import { createUserAdminHandlers } from '../admin/users.js';
 import { createFeedbackHandlers } from '../support/feedback.js';
@@ -16,6 +17,7 @@ import type { ServiceContext } from './context.js';
 import { createAdminMiddleware } from './guards/admin-key.js';
 import { createHealthHandler } from './health.js';
 import type { Handler } from './http.js';
+import { DEFAULT_APP_DIR } from './static.js';
 
 /** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
 export type Guard = 'none' | 'bearer' | 'admin';
@@ -58,6 +60,10 @@ export function routeTable(ctx: ServiceContext): Route[] {
   const feedback = createFeedbackHandlers({ store: ctx.stores.feedback, clock: ctx.clock });
   const users = createUserAdminHandlers({ ...ctx, dataDir: ctx.paths.data, backupDir: ctx.paths.backups });
   const trash = createTrashAdminHandlers(files);
+  const adminPage = createAdminPageHandler({
+    home: ctx.paths.home,
+    consoleDir: join(ctx.appDir ?? DEFAULT_APP_DIR, CONSOLE_DIR),
+  });
   return [
     { method: 'GET', url: '/api/v1/health', guard: 'none', handler: health, alwaysSmall: true },
     { method: 'POST', url: '/api/v1/auth/register', guard: 'none', handler: account.register },
@@ -92,7 +98,7 @@ export function routeTable(ctx: ServiceContext): Route[] {
     { method: 'GET', url: '/api/v1/admin/support/users', guard: 'admin', handler: support.adminUsers },
     { method: 'GET', url: '/api/v1/admin/support/messages', guard: 'admin', handler: support.adminMessages },
     { method: 'POST', url: '/api/v1/admin/support/reply', guard: 'admin', handler: support.adminReply },
-    { method: 'GET', url: '/admin', guard: 'none', handler: createAdminPageHandler(ctx.paths.home) },
+    { method: 'GET', url: '/admin', guard: 'none', handler: adminPage },
     { method: 'GET', url: '/api/v1/admin/users', guard: 'admin', handler: users.list },
     { method: 'POST', url: '/api/v1/admin/add-tokens', guard: 'admin', handler: users.addTokens },
     { method: 'POST', url: '/api/v1/admin/batch-add-tokens', guard: 'admin', handler: users.batchAddTokens },
