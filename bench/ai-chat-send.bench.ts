@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js';
 import { createLog } from '../service/frame/log.js';
 import { startService } from '../service/frame/start.js';
-import type { AiChatSession } from '../service/ai/chat-sessions.js';
+import type { AiChatSession } from '../contract/api.js';
 import { median, registerBenchUser, tempDir, verdict } from './lib.js';
 
 const SESSIONS = 50;

@@ -1,5 +1,6 @@
+import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../frame/clock.js';
-import { guarded, sendError, type Handler } from '../frame/http.js';
+import { guarded, sendError, type RouteHandler } from '../frame/http.js';
 import { messageOf, type Log } from '../frame/log.js';
 import { deletePermanently, moveToTrash, type TrashDeps } from '../storage/trash.js';
 
@@ -16,7 +17,9 @@ export interface DeletionDeps extends TrashDeps {
  * POST /api/v1/auth/delete-account: the caller's account goes to the trash,
  * marked as deleted by its owner, with the routine the operators' move uses.
  */
-export function createDeleteAccountHandler(deps: DeletionDeps): Handler {
+export function createDeleteAccountHandler(
+  deps: DeletionDeps,
+): RouteHandler<ApiRoutes['POST /api/v1/auth/delete-account']> {
   return guarded('注销失败', async (request, reply) => {
     if (!deps.accounts.get(request.userId)) return sendError(reply, 404, '用户不存在');
     moveToTrash(deps, [request.userId], deps.clock.now(), 'user');

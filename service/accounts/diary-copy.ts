@@ -1,4 +1,5 @@
-import { bodyFields, guarded, isPlainObject, sendError, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, guarded, isPlainObject, sendError, type RouteHandler } from '../frame/http.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { userFiles } from '../storage/documents.js';
 import { readUserDocument } from '../storage/user-files.js';
@@ -9,8 +10,8 @@ export interface DiaryCopyDeps {
 }
 
 export interface DiaryCopyHandlers {
-  saveContext: Handler;
-  recover: Handler;
+  saveContext: RouteHandler<ApiRoutes['POST /api/v1/data/save-context']>;
+  recover: RouteHandler<ApiRoutes['GET /api/v1/data/recover']>;
 }
 
 /**
@@ -19,7 +20,7 @@ export interface DiaryCopyHandlers {
  */
 export function createDiaryCopyHandlers({ dataDir }: DiaryCopyDeps): DiaryCopyHandlers {
   /** POST /api/v1/data/save-context: `data.entries` (list) and `data.profile` (object, empty when absent). */
-  const saveContext: Handler = guarded('保存失败', async (request, reply) => {
+  const saveContext: DiaryCopyHandlers['saveContext'] = guarded('保存失败', async (request, reply) => {
     const body = bodyFields(request);
     const data = Object.hasOwn(body, 'data') ? body.data : undefined;
     if (!isPlainObject(data)) return sendError(reply, 400, 'data 必须是包含 entries 和 profile 的对象');
@@ -41,7 +42,7 @@ export function createDiaryCopyHandlers({ dataDir }: DiaryCopyDeps): DiaryCopyHa
    * or with `encrypted`; no `data` when nothing usable is stored. A document
    * that cannot be read counts as nothing stored.
    */
-  const recover: Handler = async (request, reply) => {
+  const recover: DiaryCopyHandlers['recover'] = async (request, reply) => {
     const files = userFiles(reply, dataDir, request.userId);
     if (!files) return reply;
     const entries = readQuietly(files.entries);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import type { Passwords } from './passwords.js';
@@ -39,12 +40,12 @@ export interface PhoneDeps {
 }
 
 export interface PhoneHandlers {
-  checkUsername: Handler;
-  forgotPassword: Handler;
-  resetPassword: Handler;
-  phoneInfo: Handler;
-  bindPhone: Handler;
-  verifyPhone: Handler;
+  checkUsername: RouteHandler<ApiRoutes['GET /api/v1/auth/check-username']>;
+  forgotPassword: RouteHandler<ApiRoutes['POST /api/v1/auth/forgot-password']>;
+  resetPassword: RouteHandler<ApiRoutes['POST /api/v1/auth/reset-password']>;
+  phoneInfo: RouteHandler<ApiRoutes['GET /api/v1/user/phone-info']>;
+  bindPhone: RouteHandler<ApiRoutes['POST /api/v1/user/bind-phone']>;
+  verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
 export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDeps): PhoneHandlers {
@@ -78,7 +79,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return true;
   }
 
-  const checkUsername: Handler = async (request, reply) => {
+  const checkUsername: PhoneHandlers['checkUsername'] = async (request, reply) => {
     const username = queryText(request, 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
@@ -86,7 +87,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, exists: record !== undefined, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const forgotPassword: Handler = guarded('发送失败', async (request, reply) => {
+  const forgotPassword: PhoneHandlers['forgotPassword'] = guarded('发送失败', async (request, reply) => {
     const username = textField(bodyFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
@@ -97,7 +98,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, hasPhone: true, phoneMask: phoneMask(phone) };
   });
 
-  const resetPassword: Handler = guarded('重置失败', async (request, reply) => {
+  const resetPassword: PhoneHandlers['resetPassword'] = guarded('重置失败', async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const code = textField(body, 'code');
@@ -120,14 +121,14 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, msg: '密码重置成功' };
   });
 
-  const phoneInfo: Handler = async (request, reply) => {
+  const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const phone = boundPhone(record);
     return { success: true, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const bindPhone: Handler = guarded('发送失败', async (request, reply) => {
+  const bindPhone: PhoneHandlers['bindPhone'] = guarded('发送失败', async (request, reply) => {
     const phone = textField(bodyFields(request), 'phone');
     if (!PHONE_PATTERN.test(phone)) return sendError(reply, 400, '请输入正确的手机号');
     const record = accounts.get(request.userId);
@@ -136,7 +137,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, phoneMask: phoneMask(phone) };
   });
 
-  const verifyPhone: Handler = guarded('绑定失败', async (request, reply) => {
+  const verifyPhone: PhoneHandlers['verifyPhone'] = guarded('绑定失败', async (request, reply) => {
     const body = bodyFields(request);
     const phone = textField(body, 'phone');
     const code = textField(body, 'code');

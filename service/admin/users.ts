@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { readdirSync } from 'node:fs';
 import type { Clock } from '../frame/clock.js';
-import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
+import type { ApiRoutes, UserRow } from '../../contract/api.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../frame/http.js';
 import type { Log } from '../frame/log.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
@@ -19,24 +20,11 @@ export interface UserAdminDeps {
 }
 
 export interface UserAdminHandlers {
-  /** GET /api/v1/admin/users */
-  list: Handler;
-  /** POST /api/v1/admin/add-tokens */
-  addTokens: Handler;
-  /** POST /api/v1/admin/batch-add-tokens */
-  batchAddTokens: Handler;
-  /** GET /api/v1/admin/trash */
-  trash: Handler;
-  /** GET /api/v1/admin/stats */
-  stats: Handler;
-}
-
-/** One row of the operators' user list. */
-export interface UserRow {
-  username: string;
-  tokenBalance: number;
-  createdAt: string;
-  deleted: boolean;
+  list: RouteHandler<ApiRoutes['GET /api/v1/admin/users']>;
+  addTokens: RouteHandler<ApiRoutes['POST /api/v1/admin/add-tokens']>;
+  batchAddTokens: RouteHandler<ApiRoutes['POST /api/v1/admin/batch-add-tokens']>;
+  trash: RouteHandler<ApiRoutes['GET /api/v1/admin/trash']>;
+  stats: RouteHandler<ApiRoutes['GET /api/v1/admin/stats']>;
 }
 
 /** A balance as a number; anything else a hand-edited file may hold counts as 0. */
@@ -72,7 +60,7 @@ export function createUserAdminHandlers({
     return balance;
   };
 
-  const list: Handler = async (request) => {
+  const list: UserAdminHandlers['list'] = async (request) => {
     const search = queryText(request, 'search').toLowerCase();
     const day = today();
     let total = 0;
@@ -99,7 +87,7 @@ export function createUserAdminHandlers({
     return { total, totalTokens, activeToday, users };
   };
 
-  const addTokens: Handler = async (request, reply) => {
+  const addTokens: UserAdminHandlers['addTokens'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const given = fieldOf(body, 'amount');
@@ -114,7 +102,7 @@ export function createUserAdminHandlers({
     return { success: true, username, added: amount, tokenBalance: balance };
   };
 
-  const batchAddTokens: Handler = async (request, reply) => {
+  const batchAddTokens: UserAdminHandlers['batchAddTokens'] = async (request, reply) => {
     const body = bodyFields(request);
     const usernames = usernameList(fieldOf(body, 'usernames'));
     const given = fieldOf(body, 'amount');
@@ -132,7 +120,7 @@ export function createUserAdminHandlers({
     return { success: true, count, amount };
   };
 
-  const trash: Handler = async () => {
+  const trash: UserAdminHandlers['trash'] = async () => {
     const users = [];
     for (const record of accounts.usersCache.values()) {
       if (record.deleted !== true) continue;
@@ -141,7 +129,7 @@ export function createUserAdminHandlers({
     return { count: users.length, users };
   };
 
-  const stats: Handler = async () => {
+  const stats: UserAdminHandlers['stats'] = async () => {
     const day = today();
     let totalTokens = 0;
     let todayNew = 0;

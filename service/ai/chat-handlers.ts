@@ -1,20 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { isoTime, type Clock } from '../frame/clock.js';
-import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
+import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../frame/http.js';
 import type { Log } from '../frame/log.js';
 import { DEFAULT_MODEL } from '../frame/settings.js';
 import type { AccountStore } from '../storage/account-store.js';
 import type { JsonStore, UserMap } from '../storage/json-store.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
-import {
-  ChatSessions,
-  HISTORY_LENGTH,
-  messagesOf,
-  NEW_TITLE,
-  sessionId,
-  titleFrom,
-  type AiChatSession,
-} from './chat-sessions.js';
+import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import { aiGuarded } from './guard.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
@@ -37,11 +30,11 @@ export interface AiChatDeps {
 }
 
 export interface AiChatHandlers {
-  create: Handler;
-  list: Handler;
-  read: Handler;
-  send: Handler;
-  remove: Handler;
+  create: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/new']>;
+  list: RouteHandler<ApiRoutes['GET /api/v1/chat/ai/sessions']>;
+  read: RouteHandler<ApiRoutes['GET /api/v1/chat/ai/messages']>;
+  send: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/send']>;
+  remove: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/delete']>;
 }
 
 /** The reply text of a chat-completions answer: `choices[0].message.content`. */
@@ -63,7 +56,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const sessions = new ChatSessions(() => store.data);
   const random = deps.random ?? Math.random;
 
-  const create: Handler = async (request) => {
+  const create: AiChatHandlers['create'] = async (request) => {
     const now = clock.now();
     const session: AiChatSession = {
       id: sessionId(now, random),
@@ -76,9 +69,12 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true, session };
   };
 
-  const list: Handler = async (request) => ({ success: true, sessions: sessions.summaries(request.userId) });
+  const list: AiChatHandlers['list'] = async (request) => ({
+    success: true,
+    sessions: sessions.summaries(request.userId),
+  });
 
-  const read: Handler = async (request, reply) => {
+  const read: AiChatHandlers['read'] = async (request, reply) => {
     const id = queryText(request, 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     const session = sessions.find(request.userId, id);
@@ -86,7 +82,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true, session };
   };
 
-  const remove: Handler = async (request, reply) => {
+  const remove: AiChatHandlers['remove'] = async (request, reply) => {
     const id = textField(bodyFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
@@ -94,7 +90,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true };
   };
 
-  const send: Handler = aiGuarded('AIChat', deps, async (request, reply) => {
+  const send: AiChatHandlers['send'] = aiGuarded('AIChat', deps, async (request, reply) => {
     const userId = request.userId;
     if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.

@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import { sendError, type Handler } from '../frame/http.js';
+import { sendError, type RouteHandler, type RouteTypes } from '../frame/http.js';
 import { messageOf, type Log } from '../frame/log.js';
 import { redactKey } from './redact.js';
 
@@ -17,8 +16,12 @@ export interface AiGuardDeps {
  * and answered 500 with the failure's own message, which is what the user sees
  * (for example "AI 响应超时").
  */
-export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
-  return async (request: FastifyRequest, reply) => {
+export function aiGuarded<R extends RouteTypes>(
+  tag: string,
+  { log, apiKey }: AiGuardDeps,
+  handler: RouteHandler<R>,
+): RouteHandler<R> {
+  return async (request, reply) => {
     try {
       return await handler(request, reply);
     } catch (error) {

@@ -1,5 +1,6 @@
 import { DEFAULT_MODEL } from '../frame/settings.js';
-import { bodyFields, isPlainObject, sendError, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, isPlainObject, sendError, type RouteHandler } from '../frame/http.js';
 import type { Log } from '../frame/log.js';
 import type { AccountStore } from '../storage/account-store.js';
 import { aiGuarded } from './guard.js';
@@ -44,7 +45,7 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
 }
 
 /** POST /api/v1/chat: the analysis relay. */
-export function createRelayHandler(deps: RelayDeps): Handler {
+export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POST /api/v1/chat']> {
   const { accounts, quota, provider, log } = deps;
   return aiGuarded('Chat', deps, async (request, reply) => {
     const userId = request.userId;
@@ -74,7 +75,6 @@ export function createRelayHandler(deps: RelayDeps): Handler {
     const model = requested || deps.model || DEFAULT_MODEL;
     const answer = await provider.callDeepSeek(model, cut);
     if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
-    answer.tokenBalance = record.tokenBalance;
-    return answer;
+    return Object.assign(answer, { tokenBalance: record.tokenBalance });
   });
 }

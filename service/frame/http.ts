@@ -2,6 +2,30 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/**
+ * A body or a query as it arrives: the field names a route reads, each
+ * holding whatever the sender put there, so every value must be checked.
+ */
+export type Untrusted<T> = { readonly [F in keyof T]?: unknown };
+
+/** What a handler is typed by: the body and query it reads and the answer it gives (one route of the API contract). */
+export interface RouteTypes {
+  body: object;
+  query: object;
+  answer: unknown;
+}
+
+export type RouteRequest<R extends RouteTypes> = FastifyRequest<{
+  Body: Untrusted<R['body']>;
+  Querystring: Untrusted<R['query']>;
+}>;
+
+/** A handler of one route: it answers that route's answer, or sends a refusal itself and returns the reply. */
+export type RouteHandler<R extends RouteTypes> = (
+  request: RouteRequest<R>,
+  reply: FastifyReply,
+) => Promise<R['answer'] | FastifyReply>;
+
 /** Sends the service's error body: `{ error }` with a Chinese message. */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: message });
@@ -11,7 +35,7 @@ export function sendError(reply: FastifyReply, status: number, message: string):
  * Wraps a handler that changes state: an unexpected failure answers 500 with
  * the endpoint's fixed message instead of the HTTP layer's default.
  */
-export function guarded(message: string, handler: Handler): Handler {
+export function guarded<R extends RouteTypes>(message: string, handler: RouteHandler<R>): RouteHandler<R> {
   return async (request, reply) => {
     try {
       return await handler(request, reply);
@@ -27,13 +51,13 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request body as a field map; anything but a plain object has no fields. */
-export function bodyFields(request: FastifyRequest): Record<string, unknown> {
-  return isPlainObject(request.body) ? request.body : {};
+/** The request body as a field map; anything but a plain object (a list) has no fields. */
+export function bodyFields<B extends object>(request: { body: B }): B {
+  return (isPlainObject(request.body) ? request.body : {}) as B;
 }
 
 /** A text field of a field map; empty text when it is missing or not text. */
-export function textField(fields: Record<string, unknown>, name: string): string {
-  const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+export function textField<T extends object>(fields: T, name: keyof T & string): string {
+  const value: unknown = Object.hasOwn(fields, name) ? fields[name] : undefined;
   return typeof value === 'string' ? value : '';
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { bodyFields, guarded, sendError, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, guarded, sendError, type RouteHandler } from '../frame/http.js';
 import { writeJsonAtomic } from './atomic-write.js';
 import type { ServiceStores } from './stores.js';
 import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';
@@ -13,8 +14,8 @@ export interface DocumentDeps {
 }
 
 export interface DocumentHandlers {
-  save: Handler;
-  load: Handler;
+  save: RouteHandler<ApiRoutes['POST /api/v1/data/save']>;
+  load: RouteHandler<ApiRoutes['POST /api/v1/data/load']>;
 }
 
 /**
@@ -23,7 +24,7 @@ export interface DocumentHandlers {
  */
 export function createDocumentHandlers({ dataDir, stores }: DocumentDeps): DocumentHandlers {
   /** POST /api/v1/data/save: `data`, any JSON value but a falsy one, becomes `entries.json`. */
-  const save: Handler = guarded('保存失败', async (request, reply) => {
+  const save: DocumentHandlers['save'] = guarded('保存失败', async (request, reply) => {
     const body = bodyFields(request);
     const data = Object.hasOwn(body, 'data') ? body.data : undefined;
     if (!data) return sendError(reply, 400, 'data 必填');
@@ -34,7 +35,7 @@ export function createDocumentHandlers({ dataDir, stores }: DocumentDeps): Docum
   });
 
   /** POST /api/v1/data/load: the stored entries, profile and support thread, each when present. */
-  const load: Handler = guarded('加载失败', async (request, reply) => {
+  const load: DocumentHandlers['load'] = guarded('加载失败', async (request, reply) => {
     const files = userFiles(reply, dataDir, request.userId);
     if (!files) return reply;
     const data: Record<string, unknown> = {};

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
-import { cut, FEEDBACK_LIMIT, type FeedbackRecord, type FeedbackStore } from './records.js';
+import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
+import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
+import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
 
 export interface FeedbackDeps {
   store: FeedbackStore;
@@ -9,12 +10,10 @@ export interface FeedbackDeps {
 }
 
 export interface FeedbackHandlers {
-  /** POST /api/v1/feedback, open to anyone. */
-  submit: Handler;
-  /** GET /api/v1/admin/feedback */
-  list: Handler;
-  /** POST /api/v1/admin/feedback/reply */
-  markReplied: Handler;
+  /** Open to anyone. */
+  submit: RouteHandler<ApiRoutes['POST /api/v1/feedback']>;
+  list: RouteHandler<ApiRoutes['GET /api/v1/admin/feedback']>;
+  markReplied: RouteHandler<ApiRoutes['POST /api/v1/admin/feedback/reply']>;
 }
 
 const TYPES: ReadonlySet<unknown> = new Set(['complaint', 'suggestion']);
@@ -33,7 +32,7 @@ function queryValue(request: FastifyRequest, name: string): unknown {
 
 /** The feedback inbox: anyone posts, the operators list and mark answered. */
 export function createFeedbackHandlers({ store, clock }: FeedbackDeps): FeedbackHandlers {
-  const submit = guarded('提交失败', async (request, reply) => {
+  const submit: FeedbackHandlers['submit'] = guarded('提交失败', async (request, reply) => {
     const body = bodyFields(request);
     const type = body.type;
     // Content is kept as sent, surrounding spaces included; only text counts.
@@ -56,7 +55,7 @@ export function createFeedbackHandlers({ store, clock }: FeedbackDeps): Feedback
     return { success: true };
   });
 
-  const list: Handler = async (request) => {
+  const list: FeedbackHandlers['list'] = async (request) => {
     const type = queryValue(request, 'type');
     // A type given more than once is no single text and so matches nothing.
     const all = records(store);
@@ -64,7 +63,7 @@ export function createFeedbackHandlers({ store, clock }: FeedbackDeps): Feedback
     return { total: shown.length, list: shown };
   };
 
-  const markReplied: Handler = async (request, reply) => {
+  const markReplied: FeedbackHandlers['markReplied'] = async (request, reply) => {
     const id = bodyFields(request).id;
     // The number itself: the same digits sent as text match nothing.
     const record = typeof id === 'number' ? records(store).find((r) => r.id === id) : undefined;

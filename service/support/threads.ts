@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
 import {
   appendMessage,
   lastTimeMs,
@@ -18,20 +19,13 @@ export interface ThreadDeps {
 }
 
 export interface ThreadHandlers {
-  /** POST /api/v1/support/send */
-  send: Handler;
-  /** GET /api/v1/support/messages */
-  messages: Handler;
-  /** POST /api/v1/support/mark-read */
-  markRead: Handler;
-  /** GET /api/v1/support/unread */
-  unread: Handler;
-  /** GET /api/v1/admin/support/users */
-  adminUsers: Handler;
-  /** GET /api/v1/admin/support/messages */
-  adminMessages: Handler;
-  /** POST /api/v1/admin/support/reply */
-  adminReply: Handler;
+  send: RouteHandler<ApiRoutes['POST /api/v1/support/send']>;
+  messages: RouteHandler<ApiRoutes['GET /api/v1/support/messages']>;
+  markRead: RouteHandler<ApiRoutes['POST /api/v1/support/mark-read']>;
+  unread: RouteHandler<ApiRoutes['GET /api/v1/support/unread']>;
+  adminUsers: RouteHandler<ApiRoutes['GET /api/v1/admin/support/users']>;
+  adminMessages: RouteHandler<ApiRoutes['GET /api/v1/admin/support/messages']>;
+  adminReply: RouteHandler<ApiRoutes['POST /api/v1/admin/support/reply']>;
 }
 
 /** A text of a non-empty text after trimming, else undefined. */
@@ -47,7 +41,7 @@ function queryText(request: FastifyRequest, name: string): string {
 
 /** The support threads: the user's side under the bearer check, the operators' under the admin key. */
 export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandlers {
-  const send = guarded('发送失败', async (request, reply) => {
+  const send: ThreadHandlers['send'] = guarded('发送失败', async (request, reply) => {
     const content = bodyFields(request).content;
     if (!content || (typeof content === 'string' && content.trim() === '')) {
       return sendError(reply, 400, '内容不能为空');
@@ -59,20 +53,23 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true };
   });
 
-  const messages: Handler = async (request) => ({ success: true, messages: threadOf(store, request.userId) ?? [] });
+  const messages: ThreadHandlers['messages'] = async (request) => ({
+    success: true,
+    messages: threadOf(store, request.userId) ?? [],
+  });
 
-  const markUserRead: Handler = async (request) => {
+  const markUserRead: ThreadHandlers['markRead'] = async (request) => {
     const thread = threadOf(store, request.userId);
     if (thread && markRead(thread, 'admin') > 0) store.save();
     return { success: true, unread: 0 };
   };
 
-  const unread: Handler = async (request) => {
+  const unread: ThreadHandlers['unread'] = async (request) => {
     const thread = threadOf(store, request.userId);
     return { success: true, unread: thread ? unreadCount(thread, 'admin') : 0 };
   };
 
-  const adminUsers: Handler = async () => {
+  const adminUsers: ThreadHandlers['adminUsers'] = async () => {
     const users = [];
     for (const username of Object.keys(store.data)) users.push(summarise(username, threadOf(store, username) ?? []));
     // Latest first; the sort is stable, so equal times keep the store's order.
@@ -80,7 +77,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true, users };
   };
 
-  const adminMessages: Handler = async (request, reply) => {
+  const adminMessages: ThreadHandlers['adminMessages'] = async (request, reply) => {
     const username = queryText(request, 'username');
     if (!username) return sendError(reply, 400, 'username 必填');
     const thread = threadOf(store, username);
@@ -89,7 +86,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true, messages: thread };
   };
 
-  const adminReply = guarded('回复失败', async (request, reply) => {
+  const adminReply: ThreadHandlers['adminReply'] = guarded('回复失败', async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const content = nonBlank(body.content);
