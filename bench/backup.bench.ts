@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLog } from '../service/frame/log.js';
+import { createLog } from '../service/lib/log.js';
 import { AccountStore } from '../service/storage/account-store.js';
 import { backup } from '../service/storage/backup.js';
 import { median, tempDir, verdict } from './lib.js';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 
 /** What a code is for: a password reset, or binding a phone number. */
 export type CodePurpose = 'reset' | 'bind';

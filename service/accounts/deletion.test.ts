@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLog } from '../frame/log.js';
+import { createLog } from '../lib/log.js';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted, startPurgeTimer, type DeletionDeps } from './deletion.js';
 import { moveToTrash } from '../storage/trash.js';

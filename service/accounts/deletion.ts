@@ -1,7 +1,8 @@
 import type { ApiRoutes } from '../../contract/api.js';
-import type { Clock } from '../frame/clock.js';
-import { guarded, sendError, type RouteHandler } from '../frame/http.js';
-import { messageOf, type Log } from '../frame/log.js';
+import type { Clock } from '../lib/clock.js';
+import { sendError, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
+import { messageOf, type Log } from '../lib/log.js';
 import { deletePermanently, moveToTrash, type TrashDeps } from '../storage/trash.js';
 
 /** How long an account its owner deleted stays restorable. */

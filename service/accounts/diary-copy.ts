@@ -1,5 +1,7 @@
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, guarded, isPlainObject, sendError, type RouteHandler } from '../frame/http.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
+import { isPlainObject } from '../lib/plain-object.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { userFiles } from '../storage/documents.js';
 import { readUserDocument } from '../storage/user-files.js';

@@ -1,11 +1,12 @@
 import type { ApiRoutes } from '../../contract/api.js';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
+import type { Clock } from '../lib/clock.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
 import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
 import { isReservedDataName } from '../storage/user-files.js';
-import type { Passwords } from './passwords.js';
+import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
-import { isPlainDirectoryName, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN } from './username.js';
+import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
 
 export const INITIAL_BALANCE = 200;
 export const REGISTER_NOTE = '新用户注册赠送';

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
+import type { Clock } from '../lib/clock.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
-import type { Passwords } from './passwords.js';
+import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import { SmsSendError, type SmsSender } from './sms.js';
-import { PASSWORD_MIN } from './username.js';
 
 /** "1", then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;

@@ -1,7 +1,7 @@
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, sendError, type RouteHandler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
 import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from '../storage/trash.js';
 import { fieldOf, usernameList } from './input.js';
 

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { readdirSync } from 'node:fs';
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes, UserRow } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { isoTime, type Clock } from '../frame/clock.js';
+import { isoTime, type Clock } from '../lib/clock.js';
 import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
 import { DEFAULT_MODEL } from '../frame/settings.js';
 import type { AccountStore } from '../storage/account-store.js';
 import type { JsonStore, UserMap } from '../storage/json-store.js';

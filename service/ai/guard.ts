@@ -1,5 +1,5 @@
-import { sendError, type RouteHandler, type RouteTypes } from '../frame/http.js';
-import { messageOf, type Log } from '../frame/log.js';
+import { sendError, type RouteHandler, type RouteTypes } from '../lib/http.js';
+import { messageOf, type Log } from '../lib/log.js';
 import { redactKey } from './redact.js';
 
 /** The answer of an AI failure that came without a message of its own. */

@@ -1,4 +1,4 @@
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 
 /** Uses per user and UTC day. Fixed: they are not settings. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;

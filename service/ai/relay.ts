@@ -1,7 +1,8 @@
 import { DEFAULT_MODEL } from '../frame/settings.js';
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, isPlainObject, sendError, type RouteHandler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { isPlainObject } from '../lib/plain-object.js';
+import type { Log } from '../lib/log.js';
 import type { AccountStore } from '../storage/account-store.js';
 import { aiGuarded } from './guard.js';
 import type { ProviderClient } from './provider.js';

@@ -1,7 +1,7 @@
 import { getHeapStatistics } from 'node:v8';
 import type { ApiRoutes } from '../../contract/api.js';
-import type { RouteHandler } from './http.js';
-import type { Clock } from './clock.js';
+import type { RouteHandler } from '../lib/http.js';
+import type { Clock } from '../lib/clock.js';
 
 export const SERVICE_VERSION = '4.0.0';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService } from '../../test/fixtures/service.js';
-import { createLog } from '../frame/log.js';
+import { createLog } from '../lib/log.js';
 import { AccountStore } from './account-store.js';
 import { backup, backupStamp, startBackups, type BackupDeps } from './backup.js';
 

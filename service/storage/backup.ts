@@ -9,8 +9,8 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join } from 'node:path';
-import { fileStamp, type Clock } from '../frame/clock.js';
-import { messageOf, type Log } from '../frame/log.js';
+import { fileStamp, type Clock } from '../lib/clock.js';
+import { messageOf, type Log } from '../lib/log.js';
 import type { AccountStore } from './account-store.js';
 
 export const BACKUP_INTERVAL_MS = 3600000;

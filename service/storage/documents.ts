@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, guarded, sendError, type RouteHandler } from '../frame/http.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
 import { writeJsonAtomic } from './atomic-write.js';
 import type { ServiceStores } from './stores.js';
 import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';

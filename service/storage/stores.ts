@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 import { createListStore, createUserMapStore, type JsonStore, type UserMap } from './json-store.js';
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
-import { bodyFields, guarded, sendError, textField, type RouteHandler } from '../frame/http.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { guarded } from '../frame/guards/failure.js';
 import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
 
 export interface FeedbackDeps {

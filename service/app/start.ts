@@ -12,12 +12,12 @@ import { startBackups } from '../storage/backup.js';
 import { VerificationCodes } from '../accounts/codes.js';
 import { startPurgeTimer } from '../accounts/deletion.js';
 import { createSmsSender } from '../accounts/sms.js';
-import { buildApp } from './app.js';
-import { systemClock, type Clock } from './clock.js';
+import { buildApp } from './build-app.js';
+import { systemClock, type Clock } from '../lib/clock.js';
 import type { ServiceContext, ServicePaths } from './context.js';
-import { RateLimiter, startRateLimitCleanup } from './guards/rate-limiter.js';
-import type { Log } from './log.js';
-import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from './settings.js';
+import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
+import type { Log } from '../lib/log.js';
+import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 
 export interface StartOptions {
   /** The service home: holds `.env`, `data/`, `backups/` and the admin page. */

@@ -6,10 +6,10 @@ import type { VerificationCodes } from '../accounts/codes.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
-import type { Clock } from './clock.js';
-import type { RateLimiter } from './guards/rate-limiter.js';
-import type { Log } from './log.js';
-import type { Settings } from './settings.js';
+import type { Clock } from '../lib/clock.js';
+import type { RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { Log } from '../lib/log.js';
+import type { Settings } from '../frame/settings.js';
 
 /** Where the service keeps its files, all under the service home. */
 export interface ServicePaths {

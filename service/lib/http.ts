@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isPlainObject } from './plain-object.js';
 
 export type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -29,26 +30,6 @@ export type RouteHandler<R extends RouteTypes> = (
 /** Sends the service's error body: `{ error }` with a Chinese message. */
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).send({ error: message });
-}
-
-/**
- * Wraps a handler that changes state: an unexpected failure answers 500 with
- * the endpoint's fixed message instead of the HTTP layer's default.
- */
-export function guarded<R extends RouteTypes>(message: string, handler: RouteHandler<R>): RouteHandler<R> {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch {
-      if (reply.sent) return reply;
-      return sendError(reply, 500, message);
-    }
-  };
-}
-
-/** Whether a JSON value is an object with fields (not null, not a list). */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The request body as a field map; anything but a plain object (a list) has no fields. */

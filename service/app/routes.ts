@@ -14,9 +14,9 @@ import { createUserAdminHandlers } from '../admin/users.js';
 import { createFeedbackHandlers } from '../support/feedback.js';
 import { createThreadHandlers } from '../support/threads.js';
 import type { ServiceContext } from './context.js';
-import { createAdminMiddleware } from './guards/admin-key.js';
-import { createHealthHandler } from './health.js';
-import type { Handler, RouteHandler } from './http.js';
+import { createAdminMiddleware } from '../frame/guards/admin-key.js';
+import { createHealthHandler } from '../frame/health.js';
+import type { Handler, RouteHandler } from '../lib/http.js';
 
 /** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
 export type Guard = 'none' | 'bearer' | 'admin';
