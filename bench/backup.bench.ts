@@ -64,7 +64,7 @@ try {
 
   const runBackup = () => {
     const start = performance.now();
-    backup({ accounts, dataDir: data, backupsDir: backups, clock, log });
+    backup({ accounts, paths: { data, backups }, clock, log });
     const ms = performance.now() - start;
     if (!lines.at(-1)?.startsWith('[Backup] ')) throw new Error(`backup failed: ${lines.at(-1)}`);
     return ms;

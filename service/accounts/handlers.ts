@@ -1,7 +1,6 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { guarded } from '../frame/guards/failure.js';
 import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
 import { isReservedDataName } from '../storage/user-files.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
@@ -27,7 +26,7 @@ export interface AccountHandlers {
 }
 
 export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
-  const register: AccountHandlers['register'] = guarded('注册失败', async (request, reply) => {
+  const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const password = textField(body, 'password');
@@ -65,9 +64,9 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
       throw error;
     }
     return { success: true, token, username, tokenBalance: INITIAL_BALANCE };
-  });
+  };
 
-  const login: AccountHandlers['login'] = guarded('登录失败', async (request, reply) => {
+  const login: AccountHandlers['login'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const password = textField(body, 'password');
@@ -79,9 +78,9 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     const token = await tokens.issue(username);
     return { success: true, token, username, tokenBalance: record.tokenBalance };
-  });
+  };
 
-  const changePassword: AccountHandlers['changePassword'] = guarded('修改失败', async (request, reply) => {
+  const changePassword: AccountHandlers['changePassword'] = async (request, reply) => {
     const newPassword = textField(bodyFields(request), 'newPassword');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
@@ -91,7 +90,7 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     record.password = hash;
     accounts.markDirty();
     return { success: true };
-  });
+  };
 
   const info: AccountHandlers['info'] = async (request, reply) => {
     const record = accounts.get(request.userId);

@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { guarded } from '../frame/guards/failure.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
@@ -87,7 +86,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, exists: record !== undefined, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const forgotPassword: PhoneHandlers['forgotPassword'] = guarded('发送失败', async (request, reply) => {
+  const forgotPassword: PhoneHandlers['forgotPassword'] = async (request, reply) => {
     const username = textField(bodyFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
@@ -96,9 +95,9 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
     if (!(await sendCode(reply, 'reset', record, phone))) return reply;
     return { success: true, hasPhone: true, phoneMask: phoneMask(phone) };
-  });
+  };
 
-  const resetPassword: PhoneHandlers['resetPassword'] = guarded('重置失败', async (request, reply) => {
+  const resetPassword: PhoneHandlers['resetPassword'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const code = textField(body, 'code');
@@ -119,7 +118,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     record.password = hash;
     accounts.markDirty();
     return { success: true, msg: '密码重置成功' };
-  });
+  };
 
   const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
     const record = accounts.get(request.userId);
@@ -128,16 +127,16 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return { success: true, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const bindPhone: PhoneHandlers['bindPhone'] = guarded('发送失败', async (request, reply) => {
+  const bindPhone: PhoneHandlers['bindPhone'] = async (request, reply) => {
     const phone = textField(bodyFields(request), 'phone');
     if (!PHONE_PATTERN.test(phone)) return sendError(reply, 400, '请输入正确的手机号');
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     if (!(await sendCode(reply, 'bind', record, phone))) return reply;
     return { success: true, phoneMask: phoneMask(phone) };
-  });
+  };
 
-  const verifyPhone: PhoneHandlers['verifyPhone'] = guarded('绑定失败', async (request, reply) => {
+  const verifyPhone: PhoneHandlers['verifyPhone'] = async (request, reply) => {
     const body = bodyFields(request);
     const phone = textField(body, 'phone');
     const code = textField(body, 'code');
@@ -151,7 +150,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     accounts.markDirty();
     // The number as the settings card shows it from now on.
     return { success: true, phone: phoneMask(phone), phoneMask: phoneMask(phone) };
-  });
+  };
 
   return { checkUsername, forgotPassword, resetPassword, phoneInfo, bindPhone, verifyPhone };
 }

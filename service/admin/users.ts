@@ -5,6 +5,7 @@ import type { ApiRoutes, UserRow } from '../../contract/api.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import type { ServicePaths } from '../storage/paths.js';
 import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
 
 export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' } as const;
@@ -15,8 +16,7 @@ export interface UserAdminDeps {
   clock: Clock;
   log: Log;
   /** The data directory and the backup directory, for the statistics. */
-  dataDir: string;
-  backupDir: string;
+  paths: Pick<ServicePaths, 'data' | 'backups'>;
 }
 
 export interface UserAdminHandlers {
@@ -43,13 +43,7 @@ function queryText(request: FastifyRequest, name: string): string {
 }
 
 /** The operators' user list, credit grants, trash list and statistics. */
-export function createUserAdminHandlers({
-  accounts,
-  clock,
-  log,
-  dataDir,
-  backupDir,
-}: UserAdminDeps): UserAdminHandlers {
+export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
   const today = () => new Date(clock.now()).toISOString().slice(0, 10);
 
   /** Adds to a balance and writes the ledger entry; returns the new balance. */
@@ -144,8 +138,8 @@ export function createUserAdminHandlers({
       avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
       todayNew,
       // Per-user directories and the trash directory; the store files end with ".json".
-      dataFiles: readdirSync(dataDir).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
-      backups: readdirSync(backupDir).length,
+      dataFiles: readdirSync(paths.data).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
+      backups: readdirSync(paths.backups).length,
     };
   };
 

@@ -5,26 +5,25 @@ import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http
 import type { Log } from '../lib/log.js';
 import { DEFAULT_MODEL } from '../frame/settings.js';
 import type { AccountStore } from '../storage/account-store.js';
-import type { JsonStore, UserMap } from '../storage/json-store.js';
+import type { ServicePaths } from '../storage/paths.js';
+import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
-import { aiGuarded } from './guard.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
   accounts: AccountStore;
   /** The AI chat store (`aichat.json`). */
-  store: JsonStore<UserMap<unknown[]>>;
+  stores: Pick<ServiceStores, 'aiChat'>;
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;
   clock: Clock;
   /** The data directory, holding each user's `profile.json` and `entries.json`. */
-  dataDir: string;
+  paths: Pick<ServicePaths, 'data'>;
   /** The `MODEL` setting; the client has no say in the chat's model. */
   model: string | undefined;
-  apiKey: string | undefined;
   /** Source of the random part of session ids. */
   random?: () => number;
 }
@@ -52,7 +51,8 @@ function queryText(request: FastifyRequest, name: string): string {
 }
 
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
-  const { accounts, store, quota, provider, log, clock } = deps;
+  const { accounts, quota, provider, log, clock } = deps;
+  const store = deps.stores.aiChat;
   const sessions = new ChatSessions(() => store.data);
   const random = deps.random ?? Math.random;
 
@@ -90,7 +90,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true };
   };
 
-  const send: AiChatHandlers['send'] = aiGuarded('AIChat', deps, async (request, reply) => {
+  const send: AiChatHandlers['send'] = async (request, reply) => {
     const userId = request.userId;
     if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
@@ -104,7 +104,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const session = sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
-    const context = buildDiaryContext(readDiaryDocuments(deps.dataDir, userId));
+    const context = buildDiaryContext(readDiaryDocuments(deps.paths.data, userId));
     const history = messagesOf(session)
       .slice(-HISTORY_LENGTH)
       .map(({ role, content }) => ({ role, content }));
@@ -125,7 +125,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     if (session.title === NEW_TITLE) session.title = titleFrom(message);
     store.save();
     return { success: true, reply: answerText };
-  });
+  };
 
   return { create, list, read, send, remove };
 }

@@ -1,4 +1,4 @@
-import { sendError, type RouteHandler, type RouteTypes } from '../lib/http.js';
+import { sendError, type Handler } from '../lib/http.js';
 import { messageOf, type Log } from '../lib/log.js';
 import { redactKey } from './redact.js';
 
@@ -16,11 +16,7 @@ export interface AiGuardDeps {
  * and answered 500 with the failure's own message, which is what the user sees
  * (for example "AI 响应超时").
  */
-export function aiGuarded<R extends RouteTypes>(
-  tag: string,
-  { log, apiKey }: AiGuardDeps,
-  handler: RouteHandler<R>,
-): RouteHandler<R> {
+export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
   return async (request, reply) => {
     try {
       return await handler(request, reply);

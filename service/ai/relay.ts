@@ -4,7 +4,6 @@ import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import type { Log } from '../lib/log.js';
 import type { AccountStore } from '../storage/account-store.js';
-import { aiGuarded } from './guard.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
@@ -18,7 +17,6 @@ export interface RelayDeps {
   log: Log;
   /** The `MODEL` setting. */
   model: string | undefined;
-  apiKey: string | undefined;
 }
 
 type Message = Record<string, unknown>;
@@ -48,7 +46,7 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
 /** POST /api/v1/chat: the analysis relay. */
 export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POST /api/v1/chat']> {
   const { accounts, quota, provider, log } = deps;
-  return aiGuarded('Chat', deps, async (request, reply) => {
+  return async (request, reply) => {
     const userId = request.userId;
     const record = accounts.get(userId);
     if (!record) return sendError(reply, 401, '用户不存在');
@@ -77,5 +75,5 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
     const answer = await provider.callDeepSeek(model, cut);
     if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
     return Object.assign(answer, { tokenBalance: record.tokenBalance });
-  });
+  };
 }

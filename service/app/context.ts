@@ -1,6 +1,7 @@
 import type { AccountStore } from '../storage/account-store.js';
 import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
+import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SmsSender } from '../accounts/sms.js';
@@ -10,15 +11,6 @@ import type { Clock } from '../lib/clock.js';
 import type { RateLimiter } from '../frame/guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
-
-/** Where the service keeps its files, all under the service home. */
-export interface ServicePaths {
-  home: string;
-  data: string;
-  trash: string;
-  backups: string;
-  users: string;
-}
 
 /** Everything a handler may use; built once per service start. */
 export interface ServiceContext {

@@ -42,7 +42,7 @@ describe('trash routines', () => {
       clock,
     });
     for (const name of ['alice', 'bob', 'carol']) accounts.usersCache.set(name, record(name));
-    deps = { accounts, dataDir: data, trashDir: trash, stores: loadStores(data, clock) };
+    deps = { accounts, paths: { data, trash }, stores: loadStores(data, clock) };
   });
   afterEach(() => {
     deps.accounts.close();

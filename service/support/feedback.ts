@@ -2,11 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { guarded } from '../frame/guards/failure.js';
 import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
 
 export interface FeedbackDeps {
-  store: FeedbackStore;
+  stores: { feedback: FeedbackStore };
   clock: Clock;
 }
 
@@ -32,8 +31,9 @@ function queryValue(request: FastifyRequest, name: string): unknown {
 }
 
 /** The feedback inbox: anyone posts, the operators list and mark answered. */
-export function createFeedbackHandlers({ store, clock }: FeedbackDeps): FeedbackHandlers {
-  const submit: FeedbackHandlers['submit'] = guarded('提交失败', async (request, reply) => {
+export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): FeedbackHandlers {
+  const store = stores.feedback;
+  const submit: FeedbackHandlers['submit'] = async (request, reply) => {
     const body = bodyFields(request);
     const type = body.type;
     // Content is kept as sent, surrounding spaces included; only text counts.
@@ -54,7 +54,7 @@ export function createFeedbackHandlers({ store, clock }: FeedbackDeps): Feedback
     if (store.data.length > FEEDBACK_LIMIT) store.data.length = FEEDBACK_LIMIT;
     store.save();
     return { success: true };
-  });
+  };
 
   const list: FeedbackHandlers['list'] = async (request) => {
     const type = queryValue(request, 'type');

@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { guarded } from '../frame/guards/failure.js';
 import {
   appendMessage,
   lastTimeMs,
@@ -15,7 +14,7 @@ import {
 } from './records.js';
 
 export interface ThreadDeps {
-  store: SupportStore;
+  stores: { support: SupportStore };
   clock: Clock;
 }
 
@@ -41,8 +40,9 @@ function queryText(request: FastifyRequest, name: string): string {
 }
 
 /** The support threads: the user's side under the bearer check, the operators' under the admin key. */
-export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandlers {
-  const send: ThreadHandlers['send'] = guarded('发送失败', async (request, reply) => {
+export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandlers {
+  const store = stores.support;
+  const send: ThreadHandlers['send'] = async (request, reply) => {
     const content = bodyFields(request).content;
     if (!content || (typeof content === 'string' && content.trim() === '')) {
       return sendError(reply, 400, '内容不能为空');
@@ -52,7 +52,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     if (thread.length > THREAD_LIMIT) thread.splice(0, thread.length - THREAD_LIMIT);
     store.save();
     return { success: true };
-  });
+  };
 
   const messages: ThreadHandlers['messages'] = async (request) => ({
     success: true,
@@ -87,7 +87,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true, messages: thread };
   };
 
-  const adminReply: ThreadHandlers['adminReply'] = guarded('回复失败', async (request, reply) => {
+  const adminReply: ThreadHandlers['adminReply'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const content = nonBlank(body.content);
@@ -97,7 +97,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     appendMessage(store, username, 'admin', content, clock.now());
     store.save();
     return { success: true };
-  });
+  };
 
   return { send, messages, markRead: markUserRead, unread, adminUsers, adminMessages, adminReply };
 }

@@ -1,10 +1,10 @@
-import { sendError, type RouteHandler, type RouteTypes } from '../../lib/http.js';
+import { sendError, type Handler } from '../../lib/http.js';
 
 /**
  * Wraps a handler that changes state: an unexpected failure answers 500 with
  * the endpoint's fixed message instead of the HTTP layer's default.
  */
-export function guarded<R extends RouteTypes>(message: string, handler: RouteHandler<R>): RouteHandler<R> {
+export function guarded(message: string, handler: Handler): Handler {
   return async (request, reply) => {
     try {
       return await handler(request, reply);
