@@ -1,7 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
@@ -79,7 +79,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
   }
 
   const checkUsername: PhoneHandlers['checkUsername'] = async (request, reply) => {
-    const username = queryText(request, 'username');
+    const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
     const phone = boundPhone(record);
@@ -157,11 +157,4 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
 
 function maskOf(phone: string | undefined): string {
   return phone === undefined ? '' : phoneMask(phone);
-}
-
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query;
-  if (typeof query !== 'object' || query === null) return '';
-  const value = (query as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
 }

@@ -1,9 +1,9 @@
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { bodyFields, fieldOf, sendError, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from '../storage/trash.js';
-import { fieldOf, usernameList } from './input.js';
+import { usernameList } from './input.js';
 
 export interface TrashAdminDeps extends TrashDeps {
   clock: Clock;

@@ -1,12 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { readdirSync } from 'node:fs';
-import type { Clock } from '../lib/clock.js';
+import { utcDay, type Clock } from '../lib/clock.js';
 import type { ApiRoutes, UserRow } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { ServicePaths } from '../storage/paths.js';
-import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
+import { isMissingAmount, readAmount, usernameList } from './input.js';
 
 export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' } as const;
 export const BATCH_GRANT = { type: 'admin_batch', note: '管理员批量充值算力' } as const;
@@ -36,16 +35,8 @@ function registeredOn(record: UserRecord, day: string): boolean {
   return typeof record.createdAt === 'string' && record.createdAt.startsWith(day);
 }
 
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
-  return typeof value === 'string' ? value : '';
-}
-
 /** The operators' user list, credit grants, trash list and statistics. */
 export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
-  const today = () => new Date(clock.now()).toISOString().slice(0, 10);
-
   /** Adds to a balance and writes the ledger entry; returns the new balance. */
   const grant = (record: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
     const balance = balanceOf(record) + amount;
@@ -55,8 +46,8 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   };
 
   const list: UserAdminHandlers['list'] = async (request) => {
-    const search = queryText(request, 'search').toLowerCase();
-    const day = today();
+    const search = textField(queryFields(request), 'search').toLowerCase();
+    const day = utcDay(clock.now());
     let total = 0;
     let totalTokens = 0;
     let activeToday = 0;
@@ -124,7 +115,7 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   };
 
   const stats: UserAdminHandlers['stats'] = async () => {
-    const day = today();
+    const day = utcDay(clock.now());
     let totalTokens = 0;
     let todayNew = 0;
     for (const record of accounts.usersCache.values()) {

@@ -1,9 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 import { isoTime, type Clock } from '../lib/clock.js';
 import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
-import { DEFAULT_MODEL } from '../frame/settings.js';
+import type { Settings } from '../frame/settings.js';
 import type { AccountStore } from '../storage/account-store.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
@@ -22,8 +21,8 @@ export interface AiChatDeps {
   clock: Clock;
   /** The data directory, holding each user's `profile.json` and `entries.json`. */
   paths: Pick<ServicePaths, 'data'>;
-  /** The `MODEL` setting; the client has no say in the chat's model. */
-  model: string | undefined;
+  /** The chat's model is the default one; the client has no say in it. */
+  settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */
   random?: () => number;
 }
@@ -43,11 +42,6 @@ export function replyText(answer: unknown): string {
   const content = first?.message?.content;
   if (typeof content !== 'string' || content === '') throw new Error('AI 响应中没有回复内容');
   return content;
-}
-
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  return query ? textField(query, name) : '';
 }
 
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
@@ -75,7 +69,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   });
 
   const read: AiChatHandlers['read'] = async (request, reply) => {
-    const id = queryText(request, 'id');
+    const id = textField(queryFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     const session = sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
@@ -115,7 +109,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     ];
     log.info(`[AIChat] ${userId} session=${id} daily=${count}/${limit}`);
 
-    const answerText = replyText(await provider.callDeepSeek(deps.model || DEFAULT_MODEL, messages));
+    const answerText = replyText(await provider.callDeepSeek(deps.settings.defaultModel, messages));
 
     // The session object may have been deleted or capped away meanwhile; the
     // exchange then goes with it and only the reply reaches the client.

@@ -1,7 +1,7 @@
-import { DEFAULT_MODEL } from '../frame/settings.js';
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { isPlainObject } from '../lib/plain-object.js';
+import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
 import type { AccountStore } from '../storage/account-store.js';
 import type { ProviderClient } from './provider.js';
@@ -15,8 +15,8 @@ export interface RelayDeps {
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;
-  /** The `MODEL` setting. */
-  model: string | undefined;
+  /** The model of a request that names none. */
+  settings: Pick<Settings, 'defaultModel'>;
 }
 
 type Message = Record<string, unknown>;
@@ -71,7 +71,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
     const cut = cutLastUserMessage(messages);
     log.info(`[Chat] ${userId} cost=0 daily=${count}/${limit}`);
 
-    const model = requested || deps.model || DEFAULT_MODEL;
+    const model = requested || deps.settings.defaultModel;
     const answer = await provider.callDeepSeek(model, cut);
     if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
     return Object.assign(answer, { tokenBalance: record.tokenBalance });

@@ -70,8 +70,8 @@ export function routeTable(ctx: ServiceContext): Routes {
     userCount: () => ctx.accounts.size,
   });
   const account = createAccountHandlers(ctx);
-  const relay = createRelayHandler({ ...ctx, model: ctx.settings.model });
-  const aiChat = createAiChatHandlers({ ...ctx, model: ctx.settings.model });
+  const relay = createRelayHandler(ctx);
+  const aiChat = createAiChatHandlers(ctx);
   const diaryCopy = createDiaryCopyHandlers(ctx);
   const deleteAccount = createDeleteAccountHandler(ctx);
   const phone = createPhoneHandlers(ctx);

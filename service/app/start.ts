@@ -10,7 +10,7 @@ import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
 import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
 import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
-import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from '../frame/settings.js';
+import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { AccountStore } from '../storage/account-store.js';
@@ -128,7 +128,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.model ?? DEFAULT_MODEL} | 100-user ready`);
+  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
 
   const flush = () => ctx.accounts.flushImmediate();
   return {

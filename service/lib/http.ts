@@ -37,8 +37,18 @@ export function bodyFields<B extends object>(request: { body: B }): B {
   return (isPlainObject(request.body) ? request.body : {}) as B;
 }
 
+/** The query parameters as a field map; a parameter given more than once holds a list. */
+export function queryFields<Q extends object>(request: { query: Q }): Q {
+  return (isPlainObject(request.query) ? request.query : {}) as Q;
+}
+
+/** A field of a field map; undefined when it is absent (a name only inherited counts as absent). */
+export function fieldOf<T extends object>(fields: T, name: keyof T & string): unknown {
+  return Object.hasOwn(fields, name) ? (fields as Record<string, unknown>)[name] : undefined;
+}
+
 /** A text field of a field map; empty text when it is missing or not text. */
 export function textField<T extends object>(fields: T, name: keyof T & string): string {
-  const value: unknown = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  const value = fieldOf(fields, name);
   return typeof value === 'string' ? value : '';
 }

@@ -1,7 +1,6 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
 
 export interface FeedbackDeps {
@@ -23,11 +22,6 @@ function records(store: FeedbackStore): FeedbackRecord[] {
   return (store.data as (FeedbackRecord | null)[]).filter(
     (record): record is FeedbackRecord => typeof record === 'object' && record !== null,
   );
-}
-
-function queryValue(request: FastifyRequest, name: string): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  return query && Object.hasOwn(query, name) ? query[name] : undefined;
 }
 
 /** The feedback inbox: anyone posts, the operators list and mark answered. */
@@ -57,7 +51,7 @@ export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): Feedbac
   };
 
   const list: FeedbackHandlers['list'] = async (request) => {
-    const type = queryValue(request, 'type');
+    const type = fieldOf(queryFields(request), 'type');
     // A type given more than once is no single text and so matches nothing.
     const all = records(store);
     const shown = type === undefined || type === '' ? all : all.filter((record) => record.type === type);

@@ -1,7 +1,6 @@
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes } from '../../contract/api.js';
-import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import {
   appendMessage,
   lastTimeMs,
@@ -31,12 +30,6 @@ export interface ThreadHandlers {
 /** A text of a non-empty text after trimming, else undefined. */
 function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
-  return typeof value === 'string' ? value : '';
 }
 
 /** The support threads: the user's side under the bearer check, the operators' under the admin key. */
@@ -79,7 +72,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
   };
 
   const adminMessages: ThreadHandlers['adminMessages'] = async (request, reply) => {
-    const username = queryText(request, 'username');
+    const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, 'username 必填');
     const thread = threadOf(store, username);
     if (!thread) return { success: true, messages: [] };
