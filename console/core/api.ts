@@ -1,4 +1,7 @@
-import type { Answer, Body, Query, RouteKey } from './routes.js';
+import type { Answer, Body, NoFields, Query, RouteKey } from '../../contract/api.js';
+
+/** The routes the console calls: the operators' ones and the health report. */
+export type ConsoleRoute = Extract<RouteKey, `${string} /api/v1/admin/${string}`> | 'GET /api/v1/health';
 
 /** The header the operators' key travels in; never the address, where logs and history keep it. */
 export const KEY_HEADER = 'x-admin-key';
@@ -14,12 +17,16 @@ export class AdminApiError extends Error {
   }
 }
 
-type BodyPart<K extends RouteKey> = Body<K> extends undefined ? { body?: undefined } : { body: Body<K> };
-type QueryPart<K extends RouteKey> = Query<K> extends undefined ? { query?: undefined } : { query: Query<K> };
-export type CallInput<K extends RouteKey> = BodyPart<K> & QueryPart<K>;
+/** A part of a call: left out when the route reads none, optional when it reads nothing it needs. */
+type Part<Name extends string, T> = [keyof T] extends [never]
+  ? { [P in Name]?: undefined }
+  : NoFields extends T
+    ? { [P in Name]?: T }
+    : { [P in Name]: T };
+export type CallInput<K extends ConsoleRoute> = Part<'body', Body<K>> & Part<'query', Query<K>>;
 
 /** One call of a route by its key, e.g. `call('GET /api/v1/admin/users', { query: { search } })`. */
-export type AdminCall = <K extends RouteKey>(
+export type AdminCall = <K extends ConsoleRoute>(
   route: K,
   ...input: object extends CallInput<K> ? [CallInput<K>?] : [CallInput<K>]
 ) => Promise<Answer<K>>;
@@ -51,7 +58,7 @@ function addressOf(baseUrl: string, path: string, query: object | undefined): st
  * service's `error` text, or the status when the answer has none.
  */
 export function createAdminApi({ fetch, baseUrl = '', key }: AdminApiOptions): AdminCall {
-  return (async (route: RouteKey, input: { body?: unknown; query?: object } = {}) => {
+  return (async (route: ConsoleRoute, input: { body?: unknown; query?: object } = {}) => {
     const [method, path] = route.split(' ') as [string, string];
     const headers: Record<string, string> = { [KEY_HEADER]: key };
     const init: RequestInit = { method, headers };

@@ -1,12 +1,12 @@
 import { ref } from 'vue';
 import type { AdminCall } from './api.js';
-import type { Health, Stats } from './routes.js';
+import type { Answer } from '../../contract/api.js';
 import { useStatusLine } from './status.js';
 
 /** The statistics and, beside them, the service's health answer. */
 export function useDashboard(call: AdminCall) {
-  const stats = ref<Stats | null>(null);
-  const health = ref<Health | null>(null);
+  const stats = ref<Answer<'GET /api/v1/admin/stats'> | null>(null);
+  const health = ref<Answer<'GET /api/v1/health'> | null>(null);
   const loading = ref(false);
   const status = useStatusLine();
 

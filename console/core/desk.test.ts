@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { DESK_POLL_MS, orderThreads, useSupportDesk } from './desk.js';
-import type { SupportMessage, ThreadSummary } from './routes.js';
+import type { SupportMessage, ThreadSummary } from '../../contract/api.js';
 import { KEY_ITEM } from './session.js';
 import { memoryStorage, setupConsole } from './testing.js';
 

@@ -1,6 +1,6 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import type { AdminCall } from './api.js';
-import type { SupportMessage, ThreadSummary } from './routes.js';
+import type { SupportMessage, ThreadSummary } from '../../contract/api.js';
 import { useStatusLine } from './status.js';
 
 /** How often the open desk asks for the thread list. */

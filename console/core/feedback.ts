@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import type { AdminCall } from './api.js';
-import type { FeedbackRecord } from './routes.js';
+import type { FeedbackRecord } from '../../contract/api.js';
 import { useStatusLine } from './status.js';
 
 export type FeedbackFilter = '' | FeedbackRecord['type'];

@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue';
 import type { AdminCall } from './api.js';
 import { listNames, namesMatch } from './names.js';
-import type { TrashRow } from './routes.js';
+import type { TrashRow } from '../../contract/api.js';
 import { useSelection } from './selection.js';
 import { useStatusLine } from './status.js';
 import { useActions } from './actions.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import type { AdminCall } from './api.js';
 import { AMOUNT_ERROR, checkAmount } from './amount.js';
-import type { UserRow } from './routes.js';
+import type { UserRow } from '../../contract/api.js';
 import { KEY_ITEM } from './session.js';
 import { memoryStorage, setupConsole } from './testing.js';
 import { pageCount, pageOf, SEARCH_DELAY_MS, sortRows, useUserAdmin, type UserOrder } from './users.js';

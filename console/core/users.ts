@@ -2,7 +2,7 @@ import { computed, getCurrentScope, onScopeDispose, ref, watch } from 'vue';
 import type { AdminCall } from './api.js';
 import { checkAmount } from './amount.js';
 import { listNames } from './names.js';
-import type { UserRow } from './routes.js';
+import type { UserRow } from '../../contract/api.js';
 import { useSelection } from './selection.js';
 import { useStatusLine } from './status.js';
 import { useActions } from './actions.js';
