@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, toRaw } from 'vue';
-import { BACK_RANK, useBackSteps } from '../back-steps.js';
-import { useDiaryStore } from '../diary.js';
-import { useCoreEnv } from '../env.js';
-import { blankEntry, copyEntry, type DiaryEntry } from '../records.js';
-import { useShellStore } from '../shell.js';
+import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
+import { useDiaryStore } from '../foundation/diary.js';
+import { useCoreEnv } from '../foundation/env.js';
+import { blankEntry, copyEntry, type DiaryEntry } from '../foundation/records.js';
+import { useShellStore } from '../shell/shell.js';
 import { formatDateShort } from './dates.js';
 import {
   createEntrySearch,
