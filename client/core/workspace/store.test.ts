@@ -10,7 +10,8 @@ import { useShellStore } from '../shell/shell.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { formatDateShort } from './dates.js';
 import { DISPLAY_CHUNK } from './entry-lists.js';
-import { REFILL_DELAY_MS, useWorkspaceStore } from './store.js';
+import { REFILL_DELAY_MS } from './editor.js';
+import { useWorkspaceStore } from './store.js';
 
 const NOW = Date.UTC(2024, 2, 5, 1, 7);
 
