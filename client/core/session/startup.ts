@@ -19,6 +19,23 @@ import { useWorkspaceStore } from '../workspace/store.js';
  * The start sequence, run once when the app has started (a Pinia must be
  * active). A saved session is restored without asking the service: the first
  * 401 answer ends it.
+ *
+ * The one implicit rule of the client: a store is made the first time it is
+ * used, and a few stores wire themselves up when they are made.
+ * - `workspace` follows every opening of an entry by the diary store (the
+ *   narrow screen's "write" view, the editor's refill) and registers the
+ *   delete dialog's back step;
+ * - `drafts` listens to the page's unload (a last draft and the immediate
+ *   save) and registers the draft dialog's back step;
+ * - `shell` registers the back steps "write" → "list" and "support" →
+ *   "settings";
+ * - `lock` registers the lock screen's back step and takes the lock screen
+ *   away at a sign-out;
+ * - `share` registers the share preview's back step; its card button makes it.
+ * So this sequence makes `workspace` and `drafts` before the diary loads, and
+ * the back handler makes `shell` and `lock` before it listens. The AI chat view
+ * and the forgot-password dialog register their own back steps while they are
+ * mounted.
  */
 export async function runStartSequence(): Promise<void> {
   const signIn = useSignInStore();
@@ -27,8 +44,7 @@ export async function runStartSequence(): Promise<void> {
   const diary = useDiaryStore();
   const account = useAccountStore();
   const phone = usePhoneStore();
-  // Made before the diary loads: the workspace follows every opened entry,
-  // the drafts install the page-unload handler.
+  // Made before the diary loads (see above).
   useWorkspaceStore();
   const drafts = useDraftStore();
 
