@@ -3,8 +3,8 @@
 // the same map, in the same run. Also shows that a change costs O(1).
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemClock } from '../service/frame/clock.js';
-import { createLog } from '../service/frame/log.js';
+import { systemClock } from '../service/lib/clock.js';
+import { createLog } from '../service/lib/log.js';
 import { AccountStore, type UserRecord } from '../service/storage/account-store.js';
 import { median, tempDir, verdict } from './lib.js';
 

@@ -7,9 +7,9 @@
 // which lets them past the rate limiter.
 import { rmSync } from 'node:fs';
 import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js';
-import { createLog } from '../service/frame/log.js';
-import { startService } from '../service/frame/start.js';
-import type { AiChatSession } from '../service/ai/chat-sessions.js';
+import { createLog } from '../service/lib/log.js';
+import { startService } from '../service/app/start.js';
+import type { AiChatSession } from '../contract/api.js';
 import { median, registerBenchUser, tempDir, verdict } from './lib.js';
 
 const SESSIONS = 50;

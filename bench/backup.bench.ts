@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLog } from '../service/frame/log.js';
+import { createLog } from '../service/lib/log.js';
 import { AccountStore } from '../service/storage/account-store.js';
 import { backup } from '../service/storage/backup.js';
 import { median, tempDir, verdict } from './lib.js';
@@ -64,7 +64,7 @@ try {
 
   const runBackup = () => {
     const start = performance.now();
-    backup({ accounts, dataDir: data, backupsDir: backups, clock, log });
+    backup({ accounts, paths: { data, backups }, clock, log });
     const ms = performance.now() - start;
     if (!lines.at(-1)?.startsWith('[Backup] ')) throw new Error(`backup failed: ${lines.at(-1)}`);
     return ms;

@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBufferedSink, createLog, messageOf } from './frame/log.js';
-import { startService, type RunningService } from './frame/start.js';
+import { createBufferedSink, createLog, messageOf } from './lib/log.js';
+import { startService, type RunningService } from './app/start.js';
 
 // The process entry: the only place that touches signals and the exit code.
 const home = process.env.SERVICE_HOME ? resolve(process.env.SERVICE_HOME) : dirname(fileURLToPath(import.meta.url));

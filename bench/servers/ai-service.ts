@@ -4,8 +4,8 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { createBufferedSink, createLog } from '../../service/frame/log.js';
-import { startService } from '../../service/frame/start.js';
+import { createBufferedSink, createLog } from '../../service/lib/log.js';
+import { startService } from '../../service/app/start.js';
 
 const home = process.env.SERVICE_HOME!;
 const fd = openSync(join(home, 'service.log'), 'w');

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../frame/http.js';
+import { sendError } from '../lib/http.js';
 import type { AccountStore } from '../storage/account-store.js';
 import type { Tokens } from './tokens.js';
 

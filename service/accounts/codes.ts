@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../frame/clock.js';
+import { utcDay, type Clock } from '../lib/clock.js';
 
 /** What a code is for: a password reset, or binding a phone number. */
 export type CodePurpose = 'reset' | 'bind';
@@ -146,7 +146,7 @@ export class VerificationCodes {
 
   /** Daily counters belong to one UTC day; a new day starts them over. */
   private rollDay(now: number): void {
-    const today = new Date(now).toISOString().slice(0, 10);
+    const today = utcDay(now);
     if (today === this.day) return;
     this.day = today;
     this.perAccount.clear();

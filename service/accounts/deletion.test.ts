@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLog } from '../frame/log.js';
+import { createLog } from '../lib/log.js';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted, startPurgeTimer, type DeletionDeps } from './deletion.js';
 import { moveToTrash } from '../storage/trash.js';
@@ -11,11 +11,7 @@ const DELETE = '/api/v1/auth/delete-account';
 describe('account deletion by its owner', () => {
   let t: TestService;
   const clock = { offset: 0, now: () => Date.now() + clock.offset };
-  const deps = (): DeletionDeps => ({
-    ...t.service.ctx,
-    dataDir: join(t.home, 'data'),
-    trashDir: join(t.home, 'data', '.trash'),
-  });
+  const deps = (): DeletionDeps => t.service.ctx;
 
   beforeEach(async () => {
     clock.offset = 0;
@@ -104,31 +100,29 @@ describe('purge timer', () => {
   it('runs every hour and logs a failure instead of raising', () => {
     vi.useFakeTimers();
     const errors: string[] = [];
-    let reads = 0;
-    const broken = () => {
-      reads++;
-      return {
-        accounts: {
-          usersCache: new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]),
-          get: () => {
-            throw new Error('disk gone');
-          },
+    let runs = 0;
+    const broken = {
+      accounts: {
+        usersCache: new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]),
+        get: () => {
+          runs++;
+          throw new Error('disk gone');
         },
-        clock: { now: () => Date.now() },
-        log: createLog(
-          () => {},
-          (line) => errors.push(line),
-        ),
-      } as unknown as DeletionDeps;
-    };
-    const timer = startPurgeTimer(broken);
+      },
+      clock: { now: () => Date.now() },
+      log: createLog(
+        () => {},
+        (line) => errors.push(line),
+      ),
+    } as unknown as DeletionDeps;
+    const stop = startPurgeTimer(broken);
     vi.advanceTimersByTime(3600000 - 1);
-    expect(reads).toBe(0);
+    expect(runs).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(reads).toBe(1);
+    expect(runs).toBe(1);
     expect(errors).toEqual([expect.stringMatching(/^\[Write Error\] .*disk gone$/)]);
     vi.advanceTimersByTime(3600000);
-    expect(reads).toBe(2);
-    clearInterval(timer);
+    expect(runs).toBe(2);
+    stop();
   });
 });

@@ -1,6 +1,7 @@
-import type { Clock } from '../frame/clock.js';
-import { guarded, sendError, type Handler } from '../frame/http.js';
-import { messageOf, type Log } from '../frame/log.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import type { Clock } from '../lib/clock.js';
+import { sendError, type RouteHandler } from '../lib/http.js';
+import { messageOf, type Log } from '../lib/log.js';
 import { deletePermanently, moveToTrash, type TrashDeps } from '../storage/trash.js';
 
 /** How long an account its owner deleted stays restorable. */
@@ -16,12 +17,14 @@ export interface DeletionDeps extends TrashDeps {
  * POST /api/v1/auth/delete-account: the caller's account goes to the trash,
  * marked as deleted by its owner, with the routine the operators' move uses.
  */
-export function createDeleteAccountHandler(deps: DeletionDeps): Handler {
-  return guarded('注销失败', async (request, reply) => {
+export function createDeleteAccountHandler(
+  deps: DeletionDeps,
+): RouteHandler<ApiRoutes['POST /api/v1/auth/delete-account']> {
+  return async (request, reply) => {
     if (!deps.accounts.get(request.userId)) return sendError(reply, 404, '用户不存在');
     moveToTrash(deps, [request.userId], deps.clock.now(), 'user');
     return { success: true };
-  });
+  };
 }
 
 /**
@@ -57,13 +60,9 @@ export function purgeOwnerDeleted(deps: DeletionDeps): number {
   }
 }
 
-/**
- * Starts the hourly clean-up of owner-deleted accounts; returns the timer to
- * stop. Its dependencies are read at each run, so the timer can start before
- * everything it works on has loaded.
- */
-export function startPurgeTimer(deps: () => DeletionDeps, intervalMs = PURGE_INTERVAL_MS): NodeJS.Timeout {
-  const timer = setInterval(() => purgeOwnerDeleted(deps()), intervalMs);
+/** Starts the hourly clean-up of owner-deleted accounts; returns the function that stops it. */
+export function startPurgeTimer(deps: DeletionDeps, intervalMs = PURGE_INTERVAL_MS): () => void {
+  const timer = setInterval(() => purgeOwnerDeleted(deps), intervalMs);
   timer.unref();
-  return timer;
+  return () => clearInterval(timer);
 }

@@ -1,25 +1,27 @@
-import { bodyFields, guarded, isPlainObject, sendError, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { isPlainObject } from '../lib/plain-object.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { userFiles } from '../storage/documents.js';
+import type { ServicePaths } from '../storage/paths.js';
 import { readUserDocument } from '../storage/user-files.js';
 
 export interface DiaryCopyDeps {
-  /** The data directory, `data/`. */
-  dataDir: string;
+  paths: Pick<ServicePaths, 'data'>;
 }
 
 export interface DiaryCopyHandlers {
-  saveContext: Handler;
-  recover: Handler;
+  saveContext: RouteHandler<ApiRoutes['POST /api/v1/data/save-context']>;
+  recover: RouteHandler<ApiRoutes['GET /api/v1/data/recover']>;
 }
 
 /**
  * The plain copy of the diary the client pushes, read back by the AI chat and
  * by a recovery on another device.
  */
-export function createDiaryCopyHandlers({ dataDir }: DiaryCopyDeps): DiaryCopyHandlers {
+export function createDiaryCopyHandlers({ paths }: DiaryCopyDeps): DiaryCopyHandlers {
   /** POST /api/v1/data/save-context: `data.entries` (list) and `data.profile` (object, empty when absent). */
-  const saveContext: Handler = guarded('保存失败', async (request, reply) => {
+  const saveContext: DiaryCopyHandlers['saveContext'] = async (request, reply) => {
     const body = bodyFields(request);
     const data = Object.hasOwn(body, 'data') ? body.data : undefined;
     if (!isPlainObject(data)) return sendError(reply, 400, 'data 必须是包含 entries 和 profile 的对象');
@@ -29,20 +31,20 @@ export function createDiaryCopyHandlers({ dataDir }: DiaryCopyDeps): DiaryCopyHa
     if (profile !== undefined && profile !== null && !isPlainObject(profile)) {
       return sendError(reply, 400, 'data.profile 必须是对象');
     }
-    const files = userFiles(reply, dataDir, request.userId);
+    const files = userFiles(reply, paths.data, request.userId);
     if (!files) return reply;
     writeJsonAtomic(files.entries, entries);
     writeJsonAtomic(files.profile, profile ?? {});
     return { success: true };
-  });
+  };
 
   /**
    * GET /api/v1/data/recover: `data` with `entries` (non-empty) and `profile`,
    * or with `encrypted`; no `data` when nothing usable is stored. A document
    * that cannot be read counts as nothing stored.
    */
-  const recover: Handler = async (request, reply) => {
-    const files = userFiles(reply, dataDir, request.userId);
+  const recover: DiaryCopyHandlers['recover'] = async (request, reply) => {
+    const files = userFiles(reply, paths.data, request.userId);
     if (!files) return reply;
     const entries = readQuietly(files.entries);
     if (Array.isArray(entries) && entries.length > 0) {

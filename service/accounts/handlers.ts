@@ -1,10 +1,11 @@
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import type { Clock } from '../lib/clock.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
 import { isReservedDataName } from '../storage/user-files.js';
-import type { Passwords } from './passwords.js';
+import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
-import { isPlainDirectoryName, PASSWORD_MIN, USERNAME_MAX, USERNAME_MIN } from './username.js';
+import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
 
 export const INITIAL_BALANCE = 200;
 export const REGISTER_NOTE = '新用户注册赠送';
@@ -17,15 +18,15 @@ export interface AccountDeps {
 }
 
 export interface AccountHandlers {
-  register: Handler;
-  login: Handler;
-  changePassword: Handler;
-  info: Handler;
-  transactions: Handler;
+  register: RouteHandler<ApiRoutes['POST /api/v1/auth/register']>;
+  login: RouteHandler<ApiRoutes['POST /api/v1/auth/login']>;
+  changePassword: RouteHandler<ApiRoutes['POST /api/v1/auth/change-password']>;
+  info: RouteHandler<ApiRoutes['GET /api/v1/user/info']>;
+  transactions: RouteHandler<ApiRoutes['GET /api/v1/user/transactions']>;
 }
 
 export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
-  const register: Handler = guarded('注册失败', async (request, reply) => {
+  const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const password = textField(body, 'password');
@@ -63,9 +64,9 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
       throw error;
     }
     return { success: true, token, username, tokenBalance: INITIAL_BALANCE };
-  });
+  };
 
-  const login: Handler = guarded('登录失败', async (request, reply) => {
+  const login: AccountHandlers['login'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const password = textField(body, 'password');
@@ -77,9 +78,9 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     const token = await tokens.issue(username);
     return { success: true, token, username, tokenBalance: record.tokenBalance };
-  });
+  };
 
-  const changePassword: Handler = guarded('修改失败', async (request, reply) => {
+  const changePassword: AccountHandlers['changePassword'] = async (request, reply) => {
     const newPassword = textField(bodyFields(request), 'newPassword');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
@@ -89,15 +90,15 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     record.password = hash;
     accounts.markDirty();
     return { success: true };
-  });
+  };
 
-  const info: Handler = async (request, reply) => {
+  const info: AccountHandlers['info'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     return { username: record.username, tokenBalance: record.tokenBalance, createdAt: record.createdAt };
   };
 
-  const transactions: Handler = async (request, reply) => {
+  const transactions: AccountHandlers['transactions'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const ledger = Array.isArray(record.transactions) ? record.transactions.slice(0, LEDGER_LIMIT) : [];

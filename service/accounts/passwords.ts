@@ -1,6 +1,8 @@
 import bcrypt from 'bcrypt';
 
 export const BCRYPT_COST = 10;
+/** Fewest UTF-16 code units of a password. */
+export const PASSWORD_MIN = 4;
 
 export interface Passwords {
   hash(password: string): Promise<string>;

@@ -1,11 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import type { FastifyReply } from 'fastify';
+import type { ApiRoutes } from '../../contract/api.js';
+import type { Clock } from '../lib/clock.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
-import type { Passwords } from './passwords.js';
+import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import { SmsSendError, type SmsSender } from './sms.js';
-import { PASSWORD_MIN } from './username.js';
 
 /** "1", then 3 to 9, then nine digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -39,12 +39,12 @@ export interface PhoneDeps {
 }
 
 export interface PhoneHandlers {
-  checkUsername: Handler;
-  forgotPassword: Handler;
-  resetPassword: Handler;
-  phoneInfo: Handler;
-  bindPhone: Handler;
-  verifyPhone: Handler;
+  checkUsername: RouteHandler<ApiRoutes['GET /api/v1/auth/check-username']>;
+  forgotPassword: RouteHandler<ApiRoutes['POST /api/v1/auth/forgot-password']>;
+  resetPassword: RouteHandler<ApiRoutes['POST /api/v1/auth/reset-password']>;
+  phoneInfo: RouteHandler<ApiRoutes['GET /api/v1/user/phone-info']>;
+  bindPhone: RouteHandler<ApiRoutes['POST /api/v1/user/bind-phone']>;
+  verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
 export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDeps): PhoneHandlers {
@@ -78,15 +78,15 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     return true;
   }
 
-  const checkUsername: Handler = async (request, reply) => {
-    const username = queryText(request, 'username');
+  const checkUsername: PhoneHandlers['checkUsername'] = async (request, reply) => {
+    const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
     const phone = boundPhone(record);
     return { success: true, exists: record !== undefined, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const forgotPassword: Handler = guarded('发送失败', async (request, reply) => {
+  const forgotPassword: PhoneHandlers['forgotPassword'] = async (request, reply) => {
     const username = textField(bodyFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
     const record = accounts.get(username);
@@ -95,9 +95,9 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
     if (!(await sendCode(reply, 'reset', record, phone))) return reply;
     return { success: true, hasPhone: true, phoneMask: phoneMask(phone) };
-  });
+  };
 
-  const resetPassword: Handler = guarded('重置失败', async (request, reply) => {
+  const resetPassword: PhoneHandlers['resetPassword'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const code = textField(body, 'code');
@@ -118,25 +118,25 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     record.password = hash;
     accounts.markDirty();
     return { success: true, msg: '密码重置成功' };
-  });
+  };
 
-  const phoneInfo: Handler = async (request, reply) => {
+  const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const phone = boundPhone(record);
     return { success: true, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
 
-  const bindPhone: Handler = guarded('发送失败', async (request, reply) => {
+  const bindPhone: PhoneHandlers['bindPhone'] = async (request, reply) => {
     const phone = textField(bodyFields(request), 'phone');
     if (!PHONE_PATTERN.test(phone)) return sendError(reply, 400, '请输入正确的手机号');
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     if (!(await sendCode(reply, 'bind', record, phone))) return reply;
     return { success: true, phoneMask: phoneMask(phone) };
-  });
+  };
 
-  const verifyPhone: Handler = guarded('绑定失败', async (request, reply) => {
+  const verifyPhone: PhoneHandlers['verifyPhone'] = async (request, reply) => {
     const body = bodyFields(request);
     const phone = textField(body, 'phone');
     const code = textField(body, 'code');
@@ -150,18 +150,11 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     accounts.markDirty();
     // The number as the settings card shows it from now on.
     return { success: true, phone: phoneMask(phone), phoneMask: phoneMask(phone) };
-  });
+  };
 
   return { checkUsername, forgotPassword, resetPassword, phoneInfo, bindPhone, verifyPhone };
 }
 
 function maskOf(phone: string | undefined): string {
   return phone === undefined ? '' : phoneMask(phone);
-}
-
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query;
-  if (typeof query !== 'object' || query === null) return '';
-  const value = (query as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
 }

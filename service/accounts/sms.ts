@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import { isoTime, type Clock } from '../frame/clock.js';
+import { isoTime, type Clock } from '../lib/clock.js';
 
 /** Sends one text message. Raises `SmsSendError` when it could not be handed over. */
 export interface SmsSender {

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Clock } from '../frame/clock.js';
+import type { Clock } from '../lib/clock.js';
 
 export const TOKEN_LIFETIME_SECONDS = 30 * 86400;
 /** Tokens whose signature has been checked and is remembered. */

@@ -1,8 +1,3 @@
-/** The value of a body field; undefined when it is absent. */
-export function fieldOf(fields: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(fields, name) ? fields[name] : undefined;
-}
-
 /** Whether an `amount` counts as not given: absent, null, the number 0 or the empty text. */
 export function isMissingAmount(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === '';

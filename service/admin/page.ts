@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
-import type { Handler } from '../frame/http.js';
+import type { Handler } from '../lib/http.js';
 
 /** The administration page's file in the service home. */
 export const PAGE_FILE = 'admin';

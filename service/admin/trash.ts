@@ -1,8 +1,9 @@
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, sendError, type Handler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import type { Clock } from '../lib/clock.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, fieldOf, sendError, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
 import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from '../storage/trash.js';
-import { fieldOf, usernameList } from './input.js';
+import { usernameList } from './input.js';
 
 export interface TrashAdminDeps extends TrashDeps {
   clock: Clock;
@@ -10,12 +11,9 @@ export interface TrashAdminDeps extends TrashDeps {
 }
 
 export interface TrashAdminHandlers {
-  /** POST /api/v1/admin/delete-users */
-  moveToTrash: Handler;
-  /** POST /api/v1/admin/restore-users */
-  restore: Handler;
-  /** POST /api/v1/admin/permanent-delete */
-  deleteForGood: Handler;
+  moveToTrash: RouteHandler<ApiRoutes['POST /api/v1/admin/delete-users']>;
+  restore: RouteHandler<ApiRoutes['POST /api/v1/admin/restore-users']>;
+  deleteForGood: RouteHandler<ApiRoutes['POST /api/v1/admin/permanent-delete']>;
 }
 
 /**
@@ -27,7 +25,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
   const { clock, log } = deps;
   const names = (fields: Record<string, unknown>) => usernameList(fieldOf(fields, 'usernames'));
 
-  const moveHandler: Handler = async (request, reply) => {
+  const moveHandler: TrashAdminHandlers['moveToTrash'] = async (request, reply) => {
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
     // One time for the whole request names every trash directory it makes.
@@ -36,7 +34,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
     return { success: true, count };
   };
 
-  const restore: Handler = async (request, reply) => {
+  const restore: TrashAdminHandlers['restore'] = async (request, reply) => {
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
     const count = restoreFromTrash(deps, usernames);
@@ -44,7 +42,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
     return { success: true, count };
   };
 
-  const deleteForGood: Handler = async (request, reply) => {
+  const deleteForGood: TrashAdminHandlers['deleteForGood'] = async (request, reply) => {
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
     const count = deletePermanently(deps, usernames);

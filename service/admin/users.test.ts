@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { logFence, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 
 const KEY = 'ops-key';
 const admin = { 'x-admin-key': KEY };
@@ -154,7 +154,7 @@ describe('operators user list and credit grants', () => {
       expect.objectContaining({ type: 'admin_batch', amount: 10, balance: before + 20, note: '管理员批量充值算力' }),
       expect.objectContaining({ type: 'admin_batch', amount: 10, balance: before + 10 }),
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await logFence(t);
     expect(t.out.slice(lines).filter((line) => line.startsWith('[Admin]'))).toEqual([]);
     expect((await post('batch-add-tokens', { usernames: ['nobody'], amount: 3 })).body).toEqual({
       success: true,

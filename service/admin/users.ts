@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { readdirSync } from 'node:fs';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import { utcDay, type Clock } from '../lib/clock.js';
+import type { ApiRoutes, UserRow } from '../../contract/api.js';
+import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
-import { fieldOf, isMissingAmount, readAmount, usernameList } from './input.js';
+import type { ServicePaths } from '../storage/paths.js';
+import { isMissingAmount, readAmount, usernameList } from './input.js';
 
 export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' } as const;
 export const BATCH_GRANT = { type: 'admin_batch', note: '管理员批量充值算力' } as const;
@@ -14,29 +15,15 @@ export interface UserAdminDeps {
   clock: Clock;
   log: Log;
   /** The data directory and the backup directory, for the statistics. */
-  dataDir: string;
-  backupDir: string;
+  paths: Pick<ServicePaths, 'data' | 'backups'>;
 }
 
 export interface UserAdminHandlers {
-  /** GET /api/v1/admin/users */
-  list: Handler;
-  /** POST /api/v1/admin/add-tokens */
-  addTokens: Handler;
-  /** POST /api/v1/admin/batch-add-tokens */
-  batchAddTokens: Handler;
-  /** GET /api/v1/admin/trash */
-  trash: Handler;
-  /** GET /api/v1/admin/stats */
-  stats: Handler;
-}
-
-/** One row of the operators' user list. */
-export interface UserRow {
-  username: string;
-  tokenBalance: number;
-  createdAt: string;
-  deleted: boolean;
+  list: RouteHandler<ApiRoutes['GET /api/v1/admin/users']>;
+  addTokens: RouteHandler<ApiRoutes['POST /api/v1/admin/add-tokens']>;
+  batchAddTokens: RouteHandler<ApiRoutes['POST /api/v1/admin/batch-add-tokens']>;
+  trash: RouteHandler<ApiRoutes['GET /api/v1/admin/trash']>;
+  stats: RouteHandler<ApiRoutes['GET /api/v1/admin/stats']>;
 }
 
 /** A balance as a number; anything else a hand-edited file may hold counts as 0. */
@@ -48,22 +35,8 @@ function registeredOn(record: UserRecord, day: string): boolean {
   return typeof record.createdAt === 'string' && record.createdAt.startsWith(day);
 }
 
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
-  return typeof value === 'string' ? value : '';
-}
-
 /** The operators' user list, credit grants, trash list and statistics. */
-export function createUserAdminHandlers({
-  accounts,
-  clock,
-  log,
-  dataDir,
-  backupDir,
-}: UserAdminDeps): UserAdminHandlers {
-  const today = () => new Date(clock.now()).toISOString().slice(0, 10);
-
+export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
   /** Adds to a balance and writes the ledger entry; returns the new balance. */
   const grant = (record: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
     const balance = balanceOf(record) + amount;
@@ -72,9 +45,9 @@ export function createUserAdminHandlers({
     return balance;
   };
 
-  const list: Handler = async (request) => {
-    const search = queryText(request, 'search').toLowerCase();
-    const day = today();
+  const list: UserAdminHandlers['list'] = async (request) => {
+    const search = textField(queryFields(request), 'search').toLowerCase();
+    const day = utcDay(clock.now());
     let total = 0;
     let totalTokens = 0;
     let activeToday = 0;
@@ -99,7 +72,7 @@ export function createUserAdminHandlers({
     return { total, totalTokens, activeToday, users };
   };
 
-  const addTokens: Handler = async (request, reply) => {
+  const addTokens: UserAdminHandlers['addTokens'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const given = fieldOf(body, 'amount');
@@ -114,7 +87,7 @@ export function createUserAdminHandlers({
     return { success: true, username, added: amount, tokenBalance: balance };
   };
 
-  const batchAddTokens: Handler = async (request, reply) => {
+  const batchAddTokens: UserAdminHandlers['batchAddTokens'] = async (request, reply) => {
     const body = bodyFields(request);
     const usernames = usernameList(fieldOf(body, 'usernames'));
     const given = fieldOf(body, 'amount');
@@ -132,7 +105,7 @@ export function createUserAdminHandlers({
     return { success: true, count, amount };
   };
 
-  const trash: Handler = async () => {
+  const trash: UserAdminHandlers['trash'] = async () => {
     const users = [];
     for (const record of accounts.usersCache.values()) {
       if (record.deleted !== true) continue;
@@ -141,8 +114,8 @@ export function createUserAdminHandlers({
     return { count: users.length, users };
   };
 
-  const stats: Handler = async () => {
-    const day = today();
+  const stats: UserAdminHandlers['stats'] = async () => {
+    const day = utcDay(clock.now());
     let totalTokens = 0;
     let todayNew = 0;
     for (const record of accounts.usersCache.values()) {
@@ -156,8 +129,8 @@ export function createUserAdminHandlers({
       avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
       todayNew,
       // Per-user directories and the trash directory; the store files end with ".json".
-      dataFiles: readdirSync(dataDir).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
-      backups: readdirSync(backupDir).length,
+      dataFiles: readdirSync(paths.data).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
+      backups: readdirSync(paths.backups).length,
     };
   };
 

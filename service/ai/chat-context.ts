@@ -1,4 +1,4 @@
-import { isPlainObject } from '../frame/http.js';
+import { isPlainObject } from '../lib/plain-object.js';
 import { getUserFile, readUserDocument } from '../storage/user-files.js';
 
 /** Analysed entries named in the context, the most recent first as stored. */

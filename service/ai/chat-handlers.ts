@@ -1,47 +1,38 @@
-import type { FastifyRequest } from 'fastify';
-import { isoTime, type Clock } from '../frame/clock.js';
-import { bodyFields, sendError, textField, type Handler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
-import { DEFAULT_MODEL } from '../frame/settings.js';
+import { isoTime, type Clock } from '../lib/clock.js';
+import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import type { Log } from '../lib/log.js';
+import type { Settings } from '../frame/settings.js';
 import type { AccountStore } from '../storage/account-store.js';
-import type { JsonStore, UserMap } from '../storage/json-store.js';
+import type { ServicePaths } from '../storage/paths.js';
+import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
-import {
-  ChatSessions,
-  HISTORY_LENGTH,
-  messagesOf,
-  NEW_TITLE,
-  sessionId,
-  titleFrom,
-  type AiChatSession,
-} from './chat-sessions.js';
-import { aiGuarded } from './guard.js';
+import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
   accounts: AccountStore;
   /** The AI chat store (`aichat.json`). */
-  store: JsonStore<UserMap<unknown[]>>;
+  stores: Pick<ServiceStores, 'aiChat'>;
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;
   clock: Clock;
   /** The data directory, holding each user's `profile.json` and `entries.json`. */
-  dataDir: string;
-  /** The `MODEL` setting; the client has no say in the chat's model. */
-  model: string | undefined;
-  apiKey: string | undefined;
+  paths: Pick<ServicePaths, 'data'>;
+  /** The chat's model is the default one; the client has no say in it. */
+  settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */
   random?: () => number;
 }
 
 export interface AiChatHandlers {
-  create: Handler;
-  list: Handler;
-  read: Handler;
-  send: Handler;
-  remove: Handler;
+  create: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/new']>;
+  list: RouteHandler<ApiRoutes['GET /api/v1/chat/ai/sessions']>;
+  read: RouteHandler<ApiRoutes['GET /api/v1/chat/ai/messages']>;
+  send: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/send']>;
+  remove: RouteHandler<ApiRoutes['POST /api/v1/chat/ai/delete']>;
 }
 
 /** The reply text of a chat-completions answer: `choices[0].message.content`. */
@@ -53,17 +44,13 @@ export function replyText(answer: unknown): string {
   return content;
 }
 
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  return query ? textField(query, name) : '';
-}
-
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
-  const { accounts, store, quota, provider, log, clock } = deps;
+  const { accounts, quota, provider, log, clock } = deps;
+  const store = deps.stores.aiChat;
   const sessions = new ChatSessions(() => store.data);
   const random = deps.random ?? Math.random;
 
-  const create: Handler = async (request) => {
+  const create: AiChatHandlers['create'] = async (request) => {
     const now = clock.now();
     const session: AiChatSession = {
       id: sessionId(now, random),
@@ -76,17 +63,20 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true, session };
   };
 
-  const list: Handler = async (request) => ({ success: true, sessions: sessions.summaries(request.userId) });
+  const list: AiChatHandlers['list'] = async (request) => ({
+    success: true,
+    sessions: sessions.summaries(request.userId),
+  });
 
-  const read: Handler = async (request, reply) => {
-    const id = queryText(request, 'id');
+  const read: AiChatHandlers['read'] = async (request, reply) => {
+    const id = textField(queryFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     const session = sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
     return { success: true, session };
   };
 
-  const remove: Handler = async (request, reply) => {
+  const remove: AiChatHandlers['remove'] = async (request, reply) => {
     const id = textField(bodyFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
@@ -94,7 +84,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     return { success: true };
   };
 
-  const send: Handler = aiGuarded('AIChat', deps, async (request, reply) => {
+  const send: AiChatHandlers['send'] = async (request, reply) => {
     const userId = request.userId;
     if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
@@ -108,7 +98,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const session = sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
-    const context = buildDiaryContext(readDiaryDocuments(deps.dataDir, userId));
+    const context = buildDiaryContext(readDiaryDocuments(deps.paths.data, userId));
     const history = messagesOf(session)
       .slice(-HISTORY_LENGTH)
       .map(({ role, content }) => ({ role, content }));
@@ -119,7 +109,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     ];
     log.info(`[AIChat] ${userId} session=${id} daily=${count}/${limit}`);
 
-    const answerText = replyText(await provider.callDeepSeek(deps.model || DEFAULT_MODEL, messages));
+    const answerText = replyText(await provider.callDeepSeek(deps.settings.defaultModel, messages));
 
     // The session object may have been deleted or capped away meanwhile; the
     // exchange then goes with it and only the reply reaches the client.
@@ -129,7 +119,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     if (session.title === NEW_TITLE) session.title = titleFrom(message);
     store.save();
     return { success: true, reply: answerText };
-  });
+  };
 
   return { create, list, read, send, remove };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptyUserMap } from '../storage/json-store.js';
-import { ChatSessions, sessionId, titleFrom, type AiChatSession } from './chat-sessions.js';
+import type { AiChatSession } from '../../contract/api.js';
+import { ChatSessions, sessionId, titleFrom } from './chat-sessions.js';
 
 describe('session ids', () => {
   it.each([

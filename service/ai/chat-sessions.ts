@@ -1,28 +1,5 @@
+import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
 import type { UserMap } from '../storage/json-store.js';
-
-/** One stored message of an AI chat session. */
-export interface StoredMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  /** UTC ISO 8601, taken when the exchange was stored. */
-  time: string;
-}
-
-/** An AI chat session, as kept in `aichat.json`. */
-export interface AiChatSession {
-  id: string;
-  title: string;
-  messages: StoredMessage[];
-  createdAt: string;
-}
-
-/** A session in the list endpoint's answer. */
-export interface SessionSummary {
-  id: string;
-  title: string;
-  createdAt: string;
-  msgCount: number;
-}
 
 /** The title of a session before its first successful exchange. */
 export const NEW_TITLE = '新对话';
@@ -51,7 +28,7 @@ function isSession(value: unknown): value is AiChatSession {
 }
 
 /** Stored messages of a session read from the file; none when it holds no list. */
-export function messagesOf(session: AiChatSession): StoredMessage[] {
+export function messagesOf(session: AiChatSession): AiChatMessage[] {
   return Array.isArray(session.messages) ? session.messages : [];
 }
 

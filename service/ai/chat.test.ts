@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
-import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const SHORT_PROMPT =
@@ -227,7 +227,7 @@ describe('AI chat sessions', () => {
     const session = await create();
     fake.enqueue({ delayMs: 150, json: completion('迟到的回复') });
     const pending = send(session.id, '你好');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => fake.received.length === 1);
     expect((await call('POST', 'delete', ming, { id: session.id })).body).toEqual({ success: true });
     expect((await pending).body).toEqual({ success: true, reply: '迟到的回复' });
     expect((await call('GET', `messages?id=${session.id}`, ming)).status).toBe(404);

@@ -1,6 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import { sendError, type Handler } from '../frame/http.js';
-import { messageOf, type Log } from '../frame/log.js';
+import { sendError, type Handler } from '../lib/http.js';
+import { messageOf, type Log } from '../lib/log.js';
 import { redactKey } from './redact.js';
 
 /** The answer of an AI failure that came without a message of its own. */
@@ -18,7 +17,7 @@ export interface AiGuardDeps {
  * (for example "AI 响应超时").
  */
 export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
-  return async (request: FastifyRequest, reply) => {
+  return async (request, reply) => {
     try {
       return await handler(request, reply);
     } catch (error) {

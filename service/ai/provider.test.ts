@@ -6,6 +6,7 @@ import {
   type FakeProvider,
   type ScriptedAnswer,
 } from '../../test/fixtures/fake-provider.js';
+import { until } from '../../test/fixtures/service.js';
 import { createProviderClient, endpointOf, type AiTimings, type ProviderClient } from './provider.js';
 
 const KEY = 'sk-test-0123456789';
@@ -233,7 +234,3 @@ describe('callDeepSeek', () => {
     40_000,
   );
 });
-
-async function until(predicate: () => boolean): Promise<void> {
-  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 5));
-}

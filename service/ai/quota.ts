@@ -1,4 +1,4 @@
-import type { Clock } from '../frame/clock.js';
+import { utcDay, type Clock } from '../lib/clock.js';
 
 /** Uses per user and UTC day. Fixed: they are not settings. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
@@ -15,11 +15,6 @@ export interface DailyRecord {
 }
 
 export const QUOTA_CLEANUP_INTERVAL_MS = 3_600_000;
-
-/** The UTC date of a time, YYYY-MM-DD. */
-export function utcDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
 
 /**
  * The daily quota counter, in memory only: a restart starts every count
@@ -39,7 +34,7 @@ export class DailyQuota {
 
   /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
   getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
-    const today = utcDate(this.clock.now());
+    const today = utcDay(this.clock.now());
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {
       record = { date: today, diaryAnalyze: 0, aiChat: 0 };
@@ -51,7 +46,7 @@ export class DailyQuota {
 
   /** Removes every record of a day other than today; returns how many went. */
   cleanUp(): number {
-    const today = utcDate(this.clock.now());
+    const today = utcDay(this.clock.now());
     let removed = 0;
     for (const [userId, record] of this.dailyLimits) {
       if (record.date !== today) {

@@ -1,8 +1,9 @@
-import { DEFAULT_MODEL } from '../frame/settings.js';
-import { bodyFields, isPlainObject, sendError, type Handler } from '../frame/http.js';
-import type { Log } from '../frame/log.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { isPlainObject } from '../lib/plain-object.js';
+import type { Settings } from '../frame/settings.js';
+import type { Log } from '../lib/log.js';
 import type { AccountStore } from '../storage/account-store.js';
-import { aiGuarded } from './guard.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
@@ -14,9 +15,8 @@ export interface RelayDeps {
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;
-  /** The `MODEL` setting. */
-  model: string | undefined;
-  apiKey: string | undefined;
+  /** The model of a request that names none. */
+  settings: Pick<Settings, 'defaultModel'>;
 }
 
 type Message = Record<string, unknown>;
@@ -44,9 +44,9 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
 }
 
 /** POST /api/v1/chat: the analysis relay. */
-export function createRelayHandler(deps: RelayDeps): Handler {
+export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POST /api/v1/chat']> {
   const { accounts, quota, provider, log } = deps;
-  return aiGuarded('Chat', deps, async (request, reply) => {
+  return async (request, reply) => {
     const userId = request.userId;
     const record = accounts.get(userId);
     if (!record) return sendError(reply, 401, '用户不存在');
@@ -71,10 +71,9 @@ export function createRelayHandler(deps: RelayDeps): Handler {
     const cut = cutLastUserMessage(messages);
     log.info(`[Chat] ${userId} cost=0 daily=${count}/${limit}`);
 
-    const model = requested || deps.model || DEFAULT_MODEL;
+    const model = requested || deps.settings.defaultModel;
     const answer = await provider.callDeepSeek(model, cut);
     if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
-    answer.tokenBalance = record.tokenBalance;
-    return answer;
-  });
+    return Object.assign(answer, { tokenBalance: record.tokenBalance });
+  };
 }

@@ -1,6 +1,7 @@
 import { getHeapStatistics } from 'node:v8';
-import type { Handler } from './http.js';
-import type { Clock } from './clock.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import type { RouteHandler } from '../lib/http.js';
+import type { Clock } from '../lib/clock.js';
 
 export const SERVICE_VERSION = '4.0.0';
 
@@ -12,7 +13,12 @@ export interface HealthDeps {
   userCount: () => number;
 }
 
-export function createHealthHandler({ clock, startedAt, model, userCount }: HealthDeps): Handler {
+export function createHealthHandler({
+  clock,
+  startedAt,
+  model,
+  userCount,
+}: HealthDeps): RouteHandler<ApiRoutes['GET /api/v1/health']> {
   return async () => ({
     status: 'ok',
     version: SERVICE_VERSION,

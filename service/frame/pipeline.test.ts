@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './pipeline.js';
-import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { logFence, registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 
 const LOG_LINE = /^\[(\d\d):(\d\d):(\d\d)\] (\d{3}) ([A-Z]+) (\S+) (\d+)ms$/;
 
@@ -43,8 +43,14 @@ describe('request pipeline', () => {
   async function logged(action: () => Promise<unknown>, expected: number): Promise<string[]> {
     const before = logLines().length;
     await action();
-    if (expected > 0) await until(() => logLines().length >= before + expected);
-    else await new Promise((resolve) => setTimeout(resolve, 50));
+    if (expected === 0) {
+      const fence = await logFence(t);
+      return t.out
+        .slice(0, fence)
+        .filter((line) => LOG_LINE.test(line))
+        .slice(before);
+    }
+    await until(() => logLines().length >= before + expected);
     return logLines().slice(before);
   }
 
@@ -105,7 +111,7 @@ describe('request pipeline', () => {
       expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
       await t.api('GET', '/not-api/thing');
     }, 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await logFence(t);
     expect(lines.map((line) => LOG_LINE.exec(line)!.slice(4, 7))).toEqual([['404', 'POST', '/api/v1/nope']]);
     expect(logLines().some((line) => line.includes('/not-api/'))).toBe(false);
   });

@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
-import type { Clock } from './clock.js';
+import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
 import { installRateLimiter, type RateLimiter } from './guards/rate-limiter.js';
-import type { Log } from './log.js';
+import type { Log } from '../lib/log.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;

@@ -57,4 +57,12 @@ describe('settings', () => {
       model: undefined,
     });
   });
+
+  it.each([
+    [{}, undefined, 'deepseek-chat'],
+    [{ MODEL: '' }, undefined, 'deepseek-chat'],
+    [{ MODEL: 'm-1' }, 'm-1', 'm-1'],
+  ])('resolves the default model once from %j, keeping MODEL as given', (env, model, defaultModel) => {
+    expect(readSettings(env)).toMatchObject({ model, defaultModel });
+  });
 });

@@ -16,8 +16,10 @@ export interface Settings {
   baseUrl: string | undefined;
   /** The service's key at the AI provider. Never logged or answered. */
   apiKey: string | undefined;
-  /** Default model of AI calls, when configured. */
+  /** The `MODEL` setting as given: undefined when not set (the health answer then leaves it out). */
   model: string | undefined;
+  /** The model of AI calls: `MODEL`, or "deepseek-chat" when it is not set. */
+  defaultModel: string;
   /** SMS gateway: verification codes go out as a JSON POST to this address. */
   smsWebhookUrl: string | undefined;
   /** Bearer token for the SMS gateway, when it wants one. Never logged or answered. */
@@ -33,6 +35,8 @@ export interface Settings {
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_PORT = 8081;
+/** The model of AI calls when `MODEL` is not set. */
+export const DEFAULT_MODEL = 'deepseek-chat';
 export const DEFAULT_RATE_LIMITS = { perUser: 30, global: 300 } as const;
 
 /**
@@ -69,6 +73,7 @@ export function readSettings(env: Env): Settings {
     baseUrl: optional(env.BASE_URL),
     apiKey: optional(env.API_KEY),
     model: optional(env.MODEL),
+    defaultModel: optional(env.MODEL) ?? DEFAULT_MODEL,
     smsWebhookUrl: readHttpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookToken: optional(env.SMS_WEBHOOK_TOKEN),
     smsOutbox: optional(env.SMS_OUTBOX),
@@ -112,6 +117,3 @@ function readHttpUrl(name: string, value: string | undefined): string | undefine
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} 无效: 只支持 http 或 https`);
   return url.href;
 }
-
-/** The model of AI calls when `MODEL` is not set. */
-export const DEFAULT_MODEL = 'deepseek-chat';

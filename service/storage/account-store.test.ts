@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../frame/clock.js';
-import { createLog } from '../frame/log.js';
+import { systemClock } from '../lib/clock.js';
+import { createLog } from '../lib/log.js';
 import { AccountStore, type UserRecord } from './account-store.js';
 
 function record(username: string, extra: Partial<UserRecord> = {}): UserRecord {

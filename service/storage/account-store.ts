@@ -1,18 +1,10 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { fileStamp, isoTime, type Clock } from '../frame/clock.js';
-import { isPlainObject } from '../frame/http.js';
-import { messageOf, type Log } from '../frame/log.js';
+import type { LedgerEntry } from '../../contract/api.js';
+import { fileStamp, isoTime, type Clock } from '../lib/clock.js';
+import { isPlainObject } from '../lib/plain-object.js';
+import { messageOf, type Log } from '../lib/log.js';
 import { writeJsonAtomic } from './atomic-write.js';
-
-/** One change of an account's credit balance. */
-export interface LedgerEntry {
-  type: string;
-  amount: number;
-  balance: number;
-  note: string;
-  time: string;
-}
 
 /** An account. Fields not listed here are kept and written back unchanged. */
 export interface UserRecord {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService } from '../../test/fixtures/service.js';
-import { createLog } from '../frame/log.js';
+import { createLog } from '../lib/log.js';
 import { AccountStore } from './account-store.js';
 import { backup, backupStamp, startBackups, type BackupDeps } from './backup.js';
 
@@ -14,7 +14,7 @@ describe('backup', () => {
   let err: string[];
   const START = Date.parse('2026-07-08T09:10:11.123Z');
   const clock = { time: START, now: () => clock.time };
-  const backups = () => readdirSync(deps.backupsDir).sort();
+  const backups = () => readdirSync(deps.paths.backups).sort();
 
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'penmora-backup-'));
@@ -29,7 +29,7 @@ describe('backup', () => {
       (line) => err.push(line),
     );
     const accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
-    deps = { accounts, dataDir: data, backupsDir: join(root, 'backups'), clock, log };
+    deps = { accounts, paths: { data, backups: join(root, 'backups') }, clock, log };
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -45,7 +45,7 @@ describe('backup', () => {
   });
 
   it('copies the account map from memory and the data directory as it lies on disk', () => {
-    const { dataDir } = deps;
+    const { data: dataDir } = deps.paths;
     writeFileSync(join(dataDir, 'users.json'), '{"on-disk":{}}');
     writeFileSync(join(dataDir, 'users.json.tmp'), 'half written');
     writeFileSync(join(dataDir, 'support.json'), '{}');
@@ -61,9 +61,9 @@ describe('backup', () => {
 
     backup(deps);
     expect(backups()).toEqual(['accounts-2026-07-08T09-10-11.json', 'full-2026-07-08T09-10-11']);
-    const accountsFile = readFileSync(join(deps.backupsDir, 'accounts-2026-07-08T09-10-11.json'), 'utf8');
+    const accountsFile = readFileSync(join(deps.paths.backups, 'accounts-2026-07-08T09-10-11.json'), 'utf8');
     expect(accountsFile).toBe(JSON.stringify(Object.fromEntries(deps.accounts.usersCache), null, 2));
-    const full = join(deps.backupsDir, 'full-2026-07-08T09-10-11');
+    const full = join(deps.paths.backups, 'full-2026-07-08T09-10-11');
     expect(readdirSync(full, { recursive: true, encoding: 'utf8' }).sort()).toEqual(
       [
         '.trash',
@@ -83,7 +83,7 @@ describe('backup', () => {
   });
 
   it('keeps the newest 24 of each kind and leaves other names alone', () => {
-    writeFileSync(join(deps.backupsDir, 'notes.txt'), 'mine');
+    writeFileSync(join(deps.paths.backups, 'notes.txt'), 'mine');
     for (let run = 0; run < 25; run++) {
       backup(deps);
       clock.time += 3600000;
@@ -100,51 +100,51 @@ describe('backup', () => {
   });
 
   it('two runs in one second write to the same names', () => {
-    writeFileSync(join(deps.dataDir, 'feedback.json'), '[1]');
+    writeFileSync(join(deps.paths.data, 'feedback.json'), '[1]');
     backup(deps);
-    writeFileSync(join(deps.dataDir, 'feedback.json'), '[2]');
+    writeFileSync(join(deps.paths.data, 'feedback.json'), '[2]');
     clock.time += 500;
     backup(deps);
     expect(backups()).toHaveLength(2);
-    expect(readFileSync(join(deps.backupsDir, 'full-2026-07-08T09-10-11', 'feedback.json'), 'utf8')).toBe('[2]');
+    expect(readFileSync(join(deps.paths.backups, 'full-2026-07-08T09-10-11', 'feedback.json'), 'utf8')).toBe('[2]');
     expect(err).toEqual([]);
   });
 
   it('logs a failure, keeps what was written and skips the retention', () => {
     for (let hour = 0; hour < 24; hour++) {
-      mkdirSync(join(deps.backupsDir, `full-2000-01-01T${String(hour).padStart(2, '0')}-00-00`));
+      mkdirSync(join(deps.paths.backups, `full-2000-01-01T${String(hour).padStart(2, '0')}-00-00`));
     }
-    mkdirSync(join(deps.dataDir, 'a-user'));
-    writeFileSync(join(deps.dataDir, 'a-user', 'entries.json'), '[]');
+    mkdirSync(join(deps.paths.data, 'a-user'));
+    writeFileSync(join(deps.paths.data, 'a-user', 'entries.json'), '[]');
     // A file where the copy of a user directory must go stops the copy.
-    mkdirSync(join(deps.backupsDir, 'full-2026-07-08T09-10-11'));
-    writeFileSync(join(deps.backupsDir, 'full-2026-07-08T09-10-11', 'a-user'), 'in the way');
+    mkdirSync(join(deps.paths.backups, 'full-2026-07-08T09-10-11'));
+    writeFileSync(join(deps.paths.backups, 'full-2026-07-08T09-10-11', 'a-user'), 'in the way');
     backup(deps);
     expect(err).toEqual([expect.stringMatching(/^\[Backup Error\] /)]);
     expect(out).toEqual([]);
-    expect(existsSync(join(deps.backupsDir, 'accounts-2026-07-08T09-10-11.json'))).toBe(true);
+    expect(existsSync(join(deps.paths.backups, 'accounts-2026-07-08T09-10-11.json'))).toBe(true);
     expect(backups().filter((name) => name.startsWith('full-'))).toHaveLength(25);
   });
 
   it('logs a failure when the backup directory is gone, and the next run works again', () => {
-    rmSync(deps.backupsDir, { recursive: true });
+    rmSync(deps.paths.backups, { recursive: true });
     expect(() => backup(deps)).not.toThrow();
     expect(err).toEqual([expect.stringMatching(/^\[Backup Error\] .*ENOENT/)]);
-    mkdirSync(deps.backupsDir);
+    mkdirSync(deps.paths.backups);
     backup(deps);
     expect(out).toHaveLength(1);
   });
 
   it('backs up once at start and then every hour', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const timer = startBackups(deps);
+    const stop = startBackups(deps);
     expect(out).toHaveLength(1);
     clock.time += 3600000;
     vi.advanceTimersByTime(3600000 - 1);
     expect(out).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(out).toHaveLength(2);
-    clearInterval(timer);
+    stop();
   });
 });
 

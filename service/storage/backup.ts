@@ -9,9 +9,10 @@ import {
   type Dirent,
 } from 'node:fs';
 import { join } from 'node:path';
-import { fileStamp, type Clock } from '../frame/clock.js';
-import { messageOf, type Log } from '../frame/log.js';
+import { fileStamp, type Clock } from '../lib/clock.js';
+import { messageOf, type Log } from '../lib/log.js';
 import type { AccountStore } from './account-store.js';
+import type { ServicePaths } from './paths.js';
 
 export const BACKUP_INTERVAL_MS = 3600000;
 /** Backups kept of each kind. */
@@ -19,10 +20,8 @@ export const BACKUP_KEEP = 24;
 
 export interface BackupDeps {
   accounts: AccountStore;
-  /** The data directory, copied whole. */
-  dataDir: string;
-  /** The backup directory, beside the data directory. */
-  backupsDir: string;
+  /** The data directory, copied whole, and the backup directory beside it. */
+  paths: Pick<ServicePaths, 'data' | 'backups'>;
   clock: Clock;
   log: Log;
 }
@@ -40,7 +39,8 @@ export function backupStamp(nowMs: number): string {
  * retention and is logged as "[Backup Error] {message}"; it never raises.
  */
 export function backup(deps: BackupDeps): void {
-  const { accounts, dataDir, backupsDir, clock, log } = deps;
+  const { accounts, clock, log } = deps;
+  const { data: dataDir, backups: backupsDir } = deps.paths;
   try {
     const ts = backupStamp(clock.now());
     writeFileSync(
@@ -58,12 +58,12 @@ export function backup(deps: BackupDeps): void {
   }
 }
 
-/** Starts the hourly backup timer, then makes one backup at once. Returns the timer to stop. */
-export function startBackups(deps: BackupDeps, intervalMs = BACKUP_INTERVAL_MS): NodeJS.Timeout {
+/** Starts the hourly backup timer, then makes one backup at once. Returns the function that stops the timer. */
+export function startBackups(deps: BackupDeps, intervalMs = BACKUP_INTERVAL_MS): () => void {
   const timer = setInterval(() => backup(deps), intervalMs);
   timer.unref();
   backup(deps);
-  return timer;
+  return () => clearInterval(timer);
 }
 
 /**

@@ -1,41 +1,42 @@
 import type { FastifyReply } from 'fastify';
-import { bodyFields, guarded, sendError, type Handler } from '../frame/http.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { writeJsonAtomic } from './atomic-write.js';
+import type { ServicePaths } from './paths.js';
 import type { ServiceStores } from './stores.js';
 import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';
 
 export const UNSAFE_USER_DIR = '该用户名无法保存数据，请联系客服';
 
 export interface DocumentDeps {
-  /** The data directory, `data/`. */
-  dataDir: string;
+  paths: Pick<ServicePaths, 'data'>;
   stores: Pick<ServiceStores, 'support'>;
 }
 
 export interface DocumentHandlers {
-  save: Handler;
-  load: Handler;
+  save: RouteHandler<ApiRoutes['POST /api/v1/data/save']>;
+  load: RouteHandler<ApiRoutes['POST /api/v1/data/load']>;
 }
 
 /**
  * The caller's own documents. Both handlers go by the bearer token's user id
  * alone and do not look up the account.
  */
-export function createDocumentHandlers({ dataDir, stores }: DocumentDeps): DocumentHandlers {
+export function createDocumentHandlers({ paths, stores }: DocumentDeps): DocumentHandlers {
   /** POST /api/v1/data/save: `data`, any JSON value but a falsy one, becomes `entries.json`. */
-  const save: Handler = guarded('保存失败', async (request, reply) => {
+  const save: DocumentHandlers['save'] = async (request, reply) => {
     const body = bodyFields(request);
     const data = Object.hasOwn(body, 'data') ? body.data : undefined;
     if (!data) return sendError(reply, 400, 'data 必填');
-    const files = userFiles(reply, dataDir, request.userId);
+    const files = userFiles(reply, paths.data, request.userId);
     if (!files) return reply;
     writeJsonAtomic(files.entries, data);
     return { success: true };
-  });
+  };
 
   /** POST /api/v1/data/load: the stored entries, profile and support thread, each when present. */
-  const load: Handler = guarded('加载失败', async (request, reply) => {
-    const files = userFiles(reply, dataDir, request.userId);
+  const load: DocumentHandlers['load'] = async (request, reply) => {
+    const files = userFiles(reply, paths.data, request.userId);
     if (!files) return reply;
     const data: Record<string, unknown> = {};
     const entries = readUserDocument(files.entries);
@@ -46,7 +47,7 @@ export function createDocumentHandlers({ dataDir, stores }: DocumentDeps): Docum
       data.supportMessages = stores.support.data[request.userId];
     }
     return { success: true, data };
-  });
+  };
 
   return { save, load };
 }

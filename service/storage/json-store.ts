@@ -1,6 +1,6 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { fileStamp, type Clock } from '../frame/clock.js';
+import { fileStamp, type Clock } from '../lib/clock.js';
 import { writeJsonAtomic } from './atomic-write.js';
 
 /** A document keyed by user name; it has no prototype, so any name is a plain key. */

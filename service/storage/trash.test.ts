@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLog } from '../frame/log.js';
+import { createLog } from '../lib/log.js';
 import { AccountStore, type UserRecord } from './account-store.js';
 import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from './trash.js';
 import { loadStores } from './stores.js';
@@ -42,7 +42,7 @@ describe('trash routines', () => {
       clock,
     });
     for (const name of ['alice', 'bob', 'carol']) accounts.usersCache.set(name, record(name));
-    deps = { accounts, dataDir: data, trashDir: trash, stores: loadStores(data, clock) };
+    deps = { accounts, paths: { data, trash }, stores: loadStores(data, clock) };
   });
   afterEach(() => {
     deps.accounts.close();

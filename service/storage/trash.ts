@@ -1,16 +1,15 @@
 import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { AccountStore } from './account-store.js';
+import type { ServicePaths } from './paths.js';
 import type { ServiceStores } from './stores.js';
 import { userDir } from './user-files.js';
 
 /** What the trash routines work on. */
 export interface TrashDeps {
   accounts: AccountStore;
-  /** The data directory, `data/`. */
-  dataDir: string;
-  /** The trash directory, `data/.trash/`. */
-  trashDir: string;
+  /** The data directory and the trash directory inside it. */
+  paths: Pick<ServicePaths, 'data' | 'trash'>;
   /** The stores a permanent deletion clears the user out of. */
   stores: Pick<ServiceStores, 'support' | 'aiChat'>;
 }
@@ -121,7 +120,7 @@ export function deletePermanently(deps: TrashDeps, usernames: readonly string[])
 /** `data/{name}`, or undefined for a name that cannot have a per-user directory. */
 function liveDir(deps: TrashDeps, name: string): string | undefined {
   try {
-    return userDir(deps.dataDir, name);
+    return userDir(deps.paths.data, name);
   } catch {
     return undefined;
   }
@@ -130,7 +129,7 @@ function liveDir(deps: TrashDeps, name: string): string | undefined {
 /** A directory directly inside the trash, or undefined when the name would lead elsewhere. */
 function trashSubdir(deps: TrashDeps, name: string): string | undefined {
   if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) return undefined;
-  const root = resolve(deps.trashDir);
+  const root = resolve(deps.paths.trash);
   const dir = resolve(root, name);
   return dirname(dir) === root ? dir : undefined;
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isValidUsername } from '../accounts/username.js';
+import { isValidUsername } from '../lib/username.js';
 
 /** The paths of one user's documents in the data directory. */
 export interface UserFiles {

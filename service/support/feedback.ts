@@ -1,20 +1,18 @@
-import type { FastifyRequest } from 'fastify';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
-import { cut, FEEDBACK_LIMIT, type FeedbackRecord, type FeedbackStore } from './records.js';
+import type { Clock } from '../lib/clock.js';
+import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
+import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
 
 export interface FeedbackDeps {
-  store: FeedbackStore;
+  stores: { feedback: FeedbackStore };
   clock: Clock;
 }
 
 export interface FeedbackHandlers {
-  /** POST /api/v1/feedback, open to anyone. */
-  submit: Handler;
-  /** GET /api/v1/admin/feedback */
-  list: Handler;
-  /** POST /api/v1/admin/feedback/reply */
-  markReplied: Handler;
+  /** Open to anyone. */
+  submit: RouteHandler<ApiRoutes['POST /api/v1/feedback']>;
+  list: RouteHandler<ApiRoutes['GET /api/v1/admin/feedback']>;
+  markReplied: RouteHandler<ApiRoutes['POST /api/v1/admin/feedback/reply']>;
 }
 
 const TYPES: ReadonlySet<unknown> = new Set(['complaint', 'suggestion']);
@@ -26,14 +24,10 @@ function records(store: FeedbackStore): FeedbackRecord[] {
   );
 }
 
-function queryValue(request: FastifyRequest, name: string): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  return query && Object.hasOwn(query, name) ? query[name] : undefined;
-}
-
 /** The feedback inbox: anyone posts, the operators list and mark answered. */
-export function createFeedbackHandlers({ store, clock }: FeedbackDeps): FeedbackHandlers {
-  const submit = guarded('提交失败', async (request, reply) => {
+export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): FeedbackHandlers {
+  const store = stores.feedback;
+  const submit: FeedbackHandlers['submit'] = async (request, reply) => {
     const body = bodyFields(request);
     const type = body.type;
     // Content is kept as sent, surrounding spaces included; only text counts.
@@ -54,17 +48,17 @@ export function createFeedbackHandlers({ store, clock }: FeedbackDeps): Feedback
     if (store.data.length > FEEDBACK_LIMIT) store.data.length = FEEDBACK_LIMIT;
     store.save();
     return { success: true };
-  });
+  };
 
-  const list: Handler = async (request) => {
-    const type = queryValue(request, 'type');
+  const list: FeedbackHandlers['list'] = async (request) => {
+    const type = fieldOf(queryFields(request), 'type');
     // A type given more than once is no single text and so matches nothing.
     const all = records(store);
     const shown = type === undefined || type === '' ? all : all.filter((record) => record.type === type);
     return { total: shown.length, list: shown };
   };
 
-  const markReplied: Handler = async (request, reply) => {
+  const markReplied: FeedbackHandlers['markReplied'] = async (request, reply) => {
     const id = bodyFields(request).id;
     // The number itself: the same digits sent as text match nothing.
     const record = typeof id === 'number' ? records(store).find((r) => r.id === id) : undefined;

@@ -1,3 +1,4 @@
+import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
 import type { JsonStore, UserMap } from '../storage/json-store.js';
 
 /** Longest `content` kept, in UTF-16 code units. */
@@ -8,41 +9,6 @@ export const THREAD_LIMIT = 200;
 export const FEEDBACK_LIMIT = 500;
 /** Length of `lastContent` in a thread summary. */
 export const PREVIEW_LENGTH = 30;
-
-export type Author = 'user' | 'admin';
-
-/** One message of a user's support thread. */
-export interface SupportMessage {
-  /** Milliseconds since the epoch when it was added. */
-  id: number;
-  from: Author;
-  content: string;
-  time: string;
-  /** A "user" message is read once an operator opens the thread; an "admin" one once the user marks it. */
-  read: boolean;
-}
-
-/** The operators' view of one thread. */
-export interface ThreadSummary {
-  username: string;
-  total: number;
-  unread: number;
-  lastTime: string | null;
-  lastContent: string;
-}
-
-export type FeedbackType = 'complaint' | 'suggestion';
-
-/** One record of the feedback inbox; no user name is kept with it. */
-export interface FeedbackRecord {
-  id: number;
-  type: FeedbackType;
-  content: string;
-  contactMethod: string;
-  contactInfo: string;
-  time: string;
-  replied: boolean;
-}
 
 /** The support store: user name → that user's thread, oldest first. */
 export type SupportStore = JsonStore<UserMap<unknown[]>>;

@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-import type { Clock } from '../frame/clock.js';
-import { bodyFields, guarded, sendError, textField, type Handler } from '../frame/http.js';
+import type { Clock } from '../lib/clock.js';
+import type { ApiRoutes } from '../../contract/api.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import {
   appendMessage,
   lastTimeMs,
@@ -13,25 +13,18 @@ import {
 } from './records.js';
 
 export interface ThreadDeps {
-  store: SupportStore;
+  stores: { support: SupportStore };
   clock: Clock;
 }
 
 export interface ThreadHandlers {
-  /** POST /api/v1/support/send */
-  send: Handler;
-  /** GET /api/v1/support/messages */
-  messages: Handler;
-  /** POST /api/v1/support/mark-read */
-  markRead: Handler;
-  /** GET /api/v1/support/unread */
-  unread: Handler;
-  /** GET /api/v1/admin/support/users */
-  adminUsers: Handler;
-  /** GET /api/v1/admin/support/messages */
-  adminMessages: Handler;
-  /** POST /api/v1/admin/support/reply */
-  adminReply: Handler;
+  send: RouteHandler<ApiRoutes['POST /api/v1/support/send']>;
+  messages: RouteHandler<ApiRoutes['GET /api/v1/support/messages']>;
+  markRead: RouteHandler<ApiRoutes['POST /api/v1/support/mark-read']>;
+  unread: RouteHandler<ApiRoutes['GET /api/v1/support/unread']>;
+  adminUsers: RouteHandler<ApiRoutes['GET /api/v1/admin/support/users']>;
+  adminMessages: RouteHandler<ApiRoutes['GET /api/v1/admin/support/messages']>;
+  adminReply: RouteHandler<ApiRoutes['POST /api/v1/admin/support/reply']>;
 }
 
 /** A text of a non-empty text after trimming, else undefined. */
@@ -39,15 +32,10 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-function queryText(request: FastifyRequest, name: string): string {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query && Object.hasOwn(query, name) ? query[name] : undefined;
-  return typeof value === 'string' ? value : '';
-}
-
 /** The support threads: the user's side under the bearer check, the operators' under the admin key. */
-export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandlers {
-  const send = guarded('发送失败', async (request, reply) => {
+export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandlers {
+  const store = stores.support;
+  const send: ThreadHandlers['send'] = async (request, reply) => {
     const content = bodyFields(request).content;
     if (!content || (typeof content === 'string' && content.trim() === '')) {
       return sendError(reply, 400, '内容不能为空');
@@ -57,22 +45,25 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     if (thread.length > THREAD_LIMIT) thread.splice(0, thread.length - THREAD_LIMIT);
     store.save();
     return { success: true };
+  };
+
+  const messages: ThreadHandlers['messages'] = async (request) => ({
+    success: true,
+    messages: threadOf(store, request.userId) ?? [],
   });
 
-  const messages: Handler = async (request) => ({ success: true, messages: threadOf(store, request.userId) ?? [] });
-
-  const markUserRead: Handler = async (request) => {
+  const markUserRead: ThreadHandlers['markRead'] = async (request) => {
     const thread = threadOf(store, request.userId);
     if (thread && markRead(thread, 'admin') > 0) store.save();
     return { success: true, unread: 0 };
   };
 
-  const unread: Handler = async (request) => {
+  const unread: ThreadHandlers['unread'] = async (request) => {
     const thread = threadOf(store, request.userId);
     return { success: true, unread: thread ? unreadCount(thread, 'admin') : 0 };
   };
 
-  const adminUsers: Handler = async () => {
+  const adminUsers: ThreadHandlers['adminUsers'] = async () => {
     const users = [];
     for (const username of Object.keys(store.data)) users.push(summarise(username, threadOf(store, username) ?? []));
     // Latest first; the sort is stable, so equal times keep the store's order.
@@ -80,8 +71,8 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true, users };
   };
 
-  const adminMessages: Handler = async (request, reply) => {
-    const username = queryText(request, 'username');
+  const adminMessages: ThreadHandlers['adminMessages'] = async (request, reply) => {
+    const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, 'username 必填');
     const thread = threadOf(store, username);
     if (!thread) return { success: true, messages: [] };
@@ -89,7 +80,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     return { success: true, messages: thread };
   };
 
-  const adminReply = guarded('回复失败', async (request, reply) => {
+  const adminReply: ThreadHandlers['adminReply'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
     const content = nonBlank(body.content);
@@ -99,7 +90,7 @@ export function createThreadHandlers({ store, clock }: ThreadDeps): ThreadHandle
     appendMessage(store, username, 'admin', content, clock.now());
     store.save();
     return { success: true };
-  });
+  };
 
   return { send, messages, markRead: markUserRead, unread, adminUsers, adminMessages, adminReply };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, onTestFailed } from 'vitest';
-import type { Clock } from '../../service/frame/clock.js';
+import type { Clock } from '../../service/lib/clock.js';
 import type { Env } from '../../service/frame/settings.js';
 import { startTestService, type TestService } from '../fixtures/service.js';
 import { findChromium } from './chromium.js';

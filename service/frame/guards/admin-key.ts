@@ -1,6 +1,6 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError } from '../http.js';
+import { sendError } from '../../lib/http.js';
 
 export const ADMIN_HEADER = 'x-admin-key';
 export const ADMIN_KEY_REFUSED = '管理员密钥错误';

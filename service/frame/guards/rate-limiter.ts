@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../../lib/clock.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
 
 export const WINDOW_MS = 60_000;

@@ -1,6 +1,5 @@
 export const USERNAME_MIN = 2;
 export const USERNAME_MAX = 20;
-export const PASSWORD_MIN = 4;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;

@@ -1,23 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
-import { createTokens } from '../accounts/tokens.js';
-import { AccountStore } from '../storage/account-store.js';
-import { createProviderClient, type AiTimings } from '../ai/provider.js';
-import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
-import { loadStores } from '../storage/stores.js';
-import { startBackups } from '../storage/backup.js';
 import { VerificationCodes } from '../accounts/codes.js';
 import { startPurgeTimer } from '../accounts/deletion.js';
+import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
-import { buildApp } from './app.js';
-import { systemClock, type Clock } from './clock.js';
-import type { ServiceContext, ServicePaths } from './context.js';
-import { RateLimiter, startRateLimitCleanup } from './guards/rate-limiter.js';
-import type { Log } from './log.js';
-import { DEFAULT_MODEL, loadEnvFile, readSettings, type Env } from './settings.js';
+import { createTokens } from '../accounts/tokens.js';
+import { createProviderClient, type AiTimings } from '../ai/provider.js';
+import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
+import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
+import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
+import { systemClock, type Clock } from '../lib/clock.js';
+import type { Log } from '../lib/log.js';
+import { AccountStore } from '../storage/account-store.js';
+import { startBackups } from '../storage/backup.js';
+import { servicePaths } from '../storage/paths.js';
+import { createStores, loadAll } from '../storage/stores.js';
+import { buildApp } from './build-app.js';
+import type { ServiceContext } from './context.js';
 
 export interface StartOptions {
   /** The service home: holds `.env`, `data/`, `backups/` and the admin page. */
@@ -48,12 +49,11 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export function servicePaths(home: string): ServicePaths {
-  const data = join(home, 'data');
-  return { home, data, trash: join(data, '.trash'), backups: join(home, 'backups'), users: join(data, 'users.json') };
-}
-
-/** Runs the start sequence in its fixed order and listens. */
+/**
+ * Runs the start sequence in its fixed order and listens. The context comes
+ * first: making its parts reads no file and starts no timer, so every timer
+ * below starts with everything it works on already in place.
+ */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { home, env, log, clock = systemClock, poolSize = 4, cores = 4 } = options;
   const startedAt = clock.now();
@@ -62,37 +62,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   loadEnvFile(home, env);
   const settings = readSettings(env);
 
-  // Rate limiter: an empty window table and its clean-up timer.
-  const rateLimiter = new RateLimiter({
-    clock,
-    perUser: settings.rateLimitPerUser,
-    global: settings.rateLimitGlobal,
-    adminKey: settings.adminKey,
-  });
-  const stopRateLimitCleanup = startRateLimitCleanup(rateLimiter);
-
-  // Directories.
   const paths = servicePaths(home);
-  for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
-
-  // Account store.
-  const accounts = new AccountStore({ file: paths.users, log, clock });
-  accounts.loadUsersFromDisk();
-
-  // Backups: the hourly timer, then one backup at once, before listening.
-  const backupTimer = startBackups({ accounts, dataDir: paths.data, backupsDir: paths.backups, clock, log });
-
-  // Daily AI quotas and their hourly clean-up.
-  const quota = new DailyQuota(clock, options.dailyLimits);
-  const stopQuotaCleanup = startQuotaCleanup(quota);
-
-  // Hourly removal of accounts their owners deleted more than 30 days ago; its
-  // first run is an hour away, after the stores below have loaded.
-  const purgeTimer = startPurgeTimer(() => ({ ...ctx, dataDir: paths.data, trashDir: paths.trash }));
-
-  // JSON stores: feedback, support, AI chat.
-  const stores = loadStores(paths.data, clock);
-
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -100,8 +70,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     clock,
     log,
     startedAt,
-    accounts,
-    stores,
+    accounts: new AccountStore({ file: paths.users, log, clock }),
+    stores: createStores(paths.data, clock),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
@@ -110,32 +80,57 @@ export async function startService(options: StartOptions): Promise<RunningServic
     tokens: createTokens(settings.jwtSecret, clock),
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
-    quota,
-    rateLimiter,
+    quota: new DailyQuota(clock, options.dailyLimits),
+    rateLimiter: new RateLimiter({
+      clock,
+      perUser: settings.rateLimitPerUser,
+      global: settings.rateLimitGlobal,
+      adminKey: settings.adminKey,
+    }),
   };
 
-  // Pipeline and routes, then listen.
-  const app = await buildApp(ctx);
+  const timers: (() => void)[] = [];
+  let app: FastifyInstance | undefined;
   // Stops every timer and closes the provider client and the listener.
   const release = async () => {
-    accounts.close();
-    stopQuotaCleanup();
-    clearInterval(backupTimer);
-    clearInterval(purgeTimer);
-    stopRateLimitCleanup();
+    ctx.accounts.close();
+    for (const stop of timers) stop();
     await ctx.provider.close();
-    await app.close();
+    await app?.close();
   };
   try {
+    // The rate limiter's clean-up timer.
+    timers.push(startRateLimitCleanup(ctx.rateLimiter));
+
+    // Directories.
+    for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
+
+    // Account store.
+    ctx.accounts.loadUsersFromDisk();
+
+    // Backups: the hourly timer, then one backup at once, before the stores load.
+    timers.push(startBackups(ctx));
+
+    // The daily AI quotas' hourly clean-up.
+    timers.push(startQuotaCleanup(ctx.quota));
+
+    // JSON stores: feedback, support, AI chat.
+    loadAll(ctx.stores);
+
+    // Hourly removal of accounts their owners deleted more than 30 days ago.
+    timers.push(startPurgeTimer(ctx));
+
+    // Pipeline and routes, then listen.
+    app = await buildApp(ctx);
     await app.listen({ host: '0.0.0.0', port: settings.port });
   } catch (error) {
     await release();
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.model ?? DEFAULT_MODEL} | 100-user ready`);
+  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
 
-  const flush = () => accounts.flushImmediate();
+  const flush = () => ctx.accounts.flushImmediate();
   return {
     app,
     port,

@@ -1,24 +1,16 @@
 import type { AccountStore } from '../storage/account-store.js';
 import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
+import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
-import type { Clock } from './clock.js';
-import type { RateLimiter } from './guards/rate-limiter.js';
-import type { Log } from './log.js';
-import type { Settings } from './settings.js';
-
-/** Where the service keeps its files, all under the service home. */
-export interface ServicePaths {
-  home: string;
-  data: string;
-  trash: string;
-  backups: string;
-  users: string;
-}
+import type { Clock } from '../lib/clock.js';
+import type { RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { Log } from '../lib/log.js';
+import type { Settings } from '../frame/settings.js';
 
 /** Everything a handler may use; built once per service start. */
 export interface ServiceContext {

@@ -11,6 +11,11 @@ export function isoTime(clock: Clock): string {
   return new Date(clock.now()).toISOString();
 }
 
+/** The UTC date of a time, YYYY-MM-DD: the service's "today" is `utcDay(clock.now())`. */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
 /** An ISO time usable in a file name: every ":" and "." made "-". */
 export function fileStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');

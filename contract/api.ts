@@ -1,0 +1,294 @@
+/**
+ * The HTTP API of the service, as one map from route to its body, query and
+ * answer types. Both programs are typed against it, so a path or a field
+ * renamed on one side only fails the type check:
+ *
+ * - the service's route table has one row per key of `ApiRoutes` (no more,
+ *   no fewer), and each handler is typed by its key: it may return only that
+ *   route's `answer` (or an error it sent itself), and it reads the body and
+ *   the query by the field names given here;
+ * - the client's backend calls take a key's method and path and get that
+ *   route's `answer` back.
+ *
+ * The types describe the normal request and answer. Neither side trusts the
+ * other because of them: the service still checks every field it receives,
+ * and the client still checks the fields it reads.
+ *
+ * This module holds types only and imports nothing, so both programs can
+ * include it as it is.
+ */
+
+/** The body of every refusal, sent with a 4xx or 5xx status. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** No fields: the route reads no body, or no query. */
+export type NoFields = Record<never, never>;
+
+/** The answer of a change that has nothing else to tell. */
+export interface Done {
+  success: true;
+}
+
+// Accounts
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Registration and sign-in. */
+export interface SignedIn {
+  success: true;
+  token: string;
+  username: string;
+  tokenBalance: number;
+}
+
+/** One change of an account's credit balance, as stored and as answered. */
+export interface LedgerEntry {
+  type: string;
+  amount: number;
+  balance: number;
+  note: string;
+  time: string;
+}
+
+/** The phone number bound to an account, masked ("" when none is). */
+export interface PhoneState {
+  success: true;
+  hasPhone: boolean;
+  phoneMask: string;
+}
+
+// Documents
+
+/** The plain copy of the diary the client pushes for the AI chat and for recovery. */
+export interface DiaryCopy {
+  entries: unknown[];
+  /** Stored as an empty object when absent or null. */
+  profile?: object | null;
+}
+
+/** What a recovery finds: plain entries with the profile, or the encrypted copy. */
+export type RecoveredDiary = { entries: unknown[]; profile: Record<string, unknown> } | { encrypted: string };
+
+// AI
+
+/** A message as the chat-completions provider takes it. */
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The provider's chat-completions answer as it came, with the caller's
+ * credit balance added; the reply text is `choices[0].message.content`.
+ */
+export interface RelayAnswer {
+  tokenBalance: number;
+  [field: string]: unknown;
+}
+
+/** One stored message of an AI chat session. */
+export interface AiChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  /** UTC ISO 8601, taken when the exchange was stored. */
+  time: string;
+}
+
+/** An AI chat session, as stored and as answered. */
+export interface AiChatSession {
+  id: string;
+  title: string;
+  messages: AiChatMessage[];
+  createdAt: string;
+}
+
+/** A session in the session list. */
+export interface SessionSummary {
+  id: string;
+  title: string;
+  createdAt: string;
+  msgCount: number;
+}
+
+// Support and feedback
+
+export type Author = 'user' | 'admin';
+
+/** One message of a user's support thread, as stored and as answered. */
+export interface SupportMessage {
+  /** Milliseconds since the epoch when it was added. */
+  id: number;
+  from: Author;
+  content: string;
+  time: string;
+  /** A "user" message is read once an operator opens the thread; an "admin" one once the user marks it. */
+  read: boolean;
+}
+
+/** The operators' view of one thread. */
+export interface ThreadSummary {
+  username: string;
+  total: number;
+  unread: number;
+  lastTime: string | null;
+  lastContent: string;
+}
+
+export type FeedbackType = 'complaint' | 'suggestion';
+
+/** One record of the feedback inbox; no user name is kept with it. */
+export interface FeedbackRecord {
+  id: number;
+  type: FeedbackType;
+  content: string;
+  contactMethod: string;
+  contactInfo: string;
+  time: string;
+  replied: boolean;
+}
+
+// Administration
+
+/** One row of the operators' user list. */
+export interface UserRow {
+  username: string;
+  tokenBalance: number;
+  createdAt: string;
+  deleted: boolean;
+}
+
+/** One account in the trash. */
+export interface TrashRow {
+  username: string;
+  deletedAt?: string;
+  tokenBalance: number;
+}
+
+/** A credit amount: a whole number, or a text that begins with one. */
+export type Amount = number | string;
+
+/** The answer of the operators' trash moves: how many accounts were handled. */
+export interface Counted {
+  success: true;
+  count: number;
+}
+
+/** A route: what it reads from the body and the query, and what it answers with status 200. */
+export interface Route<Body = NoFields, Answer = Done, Query = NoFields> {
+  body: Body;
+  query: Query;
+  answer: Answer;
+}
+
+/** Every route of the API, keyed by "{METHOD} {path}". */
+export interface ApiRoutes {
+  'GET /api/v1/health': Route<
+    NoFields,
+    {
+      status: 'ok';
+      version: string;
+      apiVersion: 'v1';
+      /** Absent when no default model is configured. */
+      model?: string;
+      users: number;
+      uptime: number;
+      memory: string;
+    }
+  >;
+
+  'POST /api/v1/auth/register': Route<Credentials, SignedIn>;
+  'POST /api/v1/auth/login': Route<Credentials, SignedIn>;
+  'GET /api/v1/user/info': Route<NoFields, { username: string; tokenBalance: number; createdAt: string }>;
+  'POST /api/v1/auth/change-password': Route<{ newPassword: string }>;
+  'GET /api/v1/user/transactions': Route<NoFields, { success: true; balance: number; transactions: LedgerEntry[] }>;
+  'POST /api/v1/data/save-context': Route<{ data: DiaryCopy }>;
+  'GET /api/v1/data/recover': Route<NoFields, { success: true; data?: RecoveredDiary }>;
+  'POST /api/v1/auth/delete-account': Route;
+  'GET /api/v1/auth/check-username': Route<NoFields, PhoneState & { exists: boolean }, { username: string }>;
+  'POST /api/v1/auth/forgot-password': Route<{ username: string }, PhoneState>;
+  'POST /api/v1/auth/reset-password': Route<
+    { username: string; code: string; newPassword: string },
+    { success: true; msg: string }
+  >;
+  'GET /api/v1/user/phone-info': Route<NoFields, PhoneState>;
+  'POST /api/v1/user/bind-phone': Route<{ phone: string }, { success: true; phoneMask: string }>;
+  'POST /api/v1/user/verify-phone': Route<
+    { phone: string; code: string },
+    { success: true; phone: string; phoneMask: string }
+  >;
+
+  /** `data` is any JSON value but a falsy one; it is stored as the entries document. */
+  'POST /api/v1/data/save': Route<{ data: unknown }>;
+  'POST /api/v1/data/load': Route<
+    NoFields,
+    { success: true; data: { entries?: unknown; profile?: unknown; supportMessages?: SupportMessage[] } }
+  >;
+
+  'POST /api/v1/chat': Route<{ messages: ChatMessage[]; model?: string }, RelayAnswer>;
+  'POST /api/v1/chat/ai/new': Route<NoFields, { success: true; session: AiChatSession }>;
+  'GET /api/v1/chat/ai/sessions': Route<NoFields, { success: true; sessions: SessionSummary[] }>;
+  'GET /api/v1/chat/ai/messages': Route<NoFields, { success: true; session: AiChatSession }, { id: string }>;
+  'POST /api/v1/chat/ai/send': Route<{ sessionId: string; message: string }, { success: true; reply: string }>;
+  'POST /api/v1/chat/ai/delete': Route<{ id: string }>;
+
+  'POST /api/v1/support/send': Route<{ content: string }>;
+  'GET /api/v1/support/messages': Route<NoFields, { success: true; messages: SupportMessage[] }>;
+  'POST /api/v1/support/mark-read': Route<NoFields, { success: true; unread: number }>;
+  'GET /api/v1/support/unread': Route<NoFields, { success: true; unread: number }>;
+  'POST /api/v1/feedback': Route<{ type: FeedbackType; content: string; contactMethod?: string; contactInfo?: string }>;
+
+  // The operators' routes; they also read the admin key from the query (`key`) when no header carries it.
+  'GET /api/v1/admin/feedback': Route<NoFields, { total: number; list: FeedbackRecord[] }, { type?: string }>;
+  'POST /api/v1/admin/feedback/reply': Route<{ id: number }>;
+  'GET /api/v1/admin/support/users': Route<NoFields, { success: true; users: ThreadSummary[] }>;
+  'GET /api/v1/admin/support/messages': Route<
+    NoFields,
+    { success: true; messages: SupportMessage[] },
+    { username: string }
+  >;
+  'POST /api/v1/admin/support/reply': Route<{ username: string; content: string }>;
+  'GET /api/v1/admin/users': Route<
+    NoFields,
+    { total: number; totalTokens: number; activeToday: number; users: UserRow[] },
+    { search?: string }
+  >;
+  'POST /api/v1/admin/add-tokens': Route<
+    { username: string; amount: Amount },
+    { success: true; username: string; added: number; tokenBalance: number }
+  >;
+  'POST /api/v1/admin/batch-add-tokens': Route<
+    { usernames: string[]; amount: Amount },
+    { success: true; count: number; amount: number }
+  >;
+  'POST /api/v1/admin/delete-users': Route<{ usernames: string[] }, Counted>;
+  'POST /api/v1/admin/restore-users': Route<{ usernames: string[] }, Counted>;
+  'POST /api/v1/admin/permanent-delete': Route<{ usernames: string[] }, Counted>;
+  'GET /api/v1/admin/trash': Route<NoFields, { count: number; users: TrashRow[] }>;
+  'GET /api/v1/admin/stats': Route<
+    NoFields,
+    {
+      totalUsers: number;
+      totalTokens: number;
+      avgTokens: number;
+      todayNew: number;
+      dataFiles: number;
+      backups: number;
+    }
+  >;
+}
+
+/** "{METHOD} {path}" of a route. */
+export type RouteKey = keyof ApiRoutes;
+export type Method<K extends RouteKey> = K extends `${infer M} ${string}` ? M : never;
+export type Path<K extends RouteKey> = K extends `${string} ${infer P}` ? P : never;
+/** The JSON body a route reads. */
+export type Body<K extends RouteKey> = ApiRoutes[K]['body'];
+/** The query parameters a route reads. */
+export type Query<K extends RouteKey> = ApiRoutes[K]['query'];
+/** The JSON answer a route gives with status 200. */
+export type Answer<K extends RouteKey> = ApiRoutes[K]['answer'];
