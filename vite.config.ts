@@ -61,9 +61,11 @@ function operatorsConsole(): Plugin {
   };
 }
 
+const service = `http://localhost:${process.env.PORT || 8081}`;
+
 // The app: sources in client/, static files in public/, the build in dist/,
 // which the service hands out at "/". Build settings are VITE_* variables
-// (see README); the dev server sends /api to the service on PORT.
+// (see README).
 export default defineConfig({
   root: `${root}client`,
   publicDir: `${root}public`,
@@ -96,7 +98,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
   },
+  // The dev server sends the API and the console (as the service hands out
+  // its last build) to the service.
   server: {
-    proxy: { '/api': `http://localhost:${process.env.PORT || 8081}` },
+    proxy: Object.fromEntries(['/api', `/${CONSOLE_PATH}`].map((path) => [path, service])),
   },
 });
