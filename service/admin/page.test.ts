@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,19 @@ function buildDir(withConsole: boolean): string {
     writeFileSync(join(dir, 'admin', 'assets', 'c-1a2b.js'), SCRIPT);
   }
   return dir;
+}
+
+/** A GET of `path` exactly as written: no client tidies its dot segments away. */
+function rawGet(baseUrl: string, path: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    get({ hostname, port, path }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    }).on('error', reject);
+  });
 }
 
 /** The directives of a policy by name. */
@@ -109,11 +123,12 @@ describe('administration page', () => {
         '/admin/',
         '/admin/index.html',
         '/admin/assets/../index.html',
-        '/admin/%2e%2e/admin/index.html',
+        '/admin/assets/%2e%2e/index.html',
+        '/admin/assets/..%2findex.html',
       ]) {
-        const res = await fetch(`${t.baseUrl}${path}`);
+        const res = await rawGet(t.baseUrl, path);
         expect([403, 404], path).toContain(res.status);
-        expect(await res.text(), path).not.toContain('运营台');
+        expect(res.text, path).not.toContain('运营台');
       }
     } finally {
       await t.dispose();
