@@ -65,6 +65,7 @@ function present(value: string | undefined): value is string {
 /** Reads the settings from an environment (after `loadEnvFile`). */
 export function readSettings(env: Env): Settings {
   const jwtSecret = optional(env.JWT_SECRET);
+  const model = optional(env.MODEL);
   return {
     port: readPort(env.PORT),
     jwtSecret: jwtSecret ?? randomUUID(),
@@ -72,8 +73,8 @@ export function readSettings(env: Env): Settings {
     adminKey: optional(env.ADMIN_KEY),
     baseUrl: optional(env.BASE_URL),
     apiKey: optional(env.API_KEY),
-    model: optional(env.MODEL),
-    defaultModel: optional(env.MODEL) ?? DEFAULT_MODEL,
+    model,
+    defaultModel: model ?? DEFAULT_MODEL,
     smsWebhookUrl: readHttpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookToken: optional(env.SMS_WEBHOOK_TOKEN),
     smsOutbox: optional(env.SMS_OUTBOX),
