@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
-import { titleFromFirst, useAiChatStore, type AiChatMessage } from './ai-chat.js';
+import type { AiChatMessage } from '../../../contract/api.js';
+import { titleFromFirst, useAiChatStore } from './ai-chat.js';
 import { KEYS } from '../foundation/keys.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 

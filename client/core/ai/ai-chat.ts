@@ -1,25 +1,11 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { messageOf, useAccountStore } from '../session/account.js';
-import { useBackendStore } from '../foundation/backend.js';
+import type { AiChatMessage, SessionSummary } from '../../../contract/api.js';
+import { useBackendStore, withQuery } from '../foundation/backend.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { parseRecord } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
-
-/** A row of the session list, as the service summarises a session. */
-export interface AiSessionSummary {
-  id: string;
-  title: string;
-  createdAt: string;
-  msgCount: number;
-}
-
-/** One bubble of the chat screen. */
-export interface AiChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  time: string;
-}
+import { messageOf, useAccountStore } from '../session/account.js';
 
 /** Stored records shorter than this (UTF-16 code units) are not pushed before a chat. */
 export const PUSH_THRESHOLD = 100;
@@ -43,9 +29,11 @@ export const useAiChatStore = defineStore('aiChat', () => {
   const backend = useBackendStore();
   const vault = useVaultStore();
 
-  const aiSessions = ref<AiSessionSummary[]>([]);
+  /** The session list's rows, as the service summarises the sessions. */
+  const aiSessions = ref<SessionSummary[]>([]);
   /** The open session's id; null shows the list screen. */
   const aiActiveSession = ref<string | null>(null);
+  /** The bubbles of the open session. */
   const aiMessages = ref<AiChatMessage[]>([]);
   const aiSessionTitle = ref('');
   const aiInput = ref('');
@@ -111,7 +99,7 @@ export const useAiChatStore = defineStore('aiChat', () => {
     const asked = epoch;
     let answer;
     try {
-      answer = await backend.callApi('GET', `/api/v1/chat/ai/messages?id=${encodeURIComponent(id)}`);
+      answer = await backend.callApi('GET', withQuery('/api/v1/chat/ai/messages', { id }));
     } catch (error) {
       if (asked === epoch) platform.dialogs.alert(`加载失败：${messageOf(error)}`);
       return;

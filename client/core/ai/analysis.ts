@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
+import type { Body } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
@@ -36,14 +37,15 @@ export const useAnalysisStore = defineStore('analysis', () => {
       quotes: usedQuotes(sorted, entryId),
       text,
     });
-    const body = JSON.stringify({
+    const request: Body<'POST /api/v1/chat'> = {
       model: backend.settings.model,
       messages: [
         { role: 'system', content: ANALYSIS_SYSTEM_PROMPT },
         { role: 'user', content: prompt },
       ],
-    });
-    const answer: unknown = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
+    };
+    const body = JSON.stringify(request);
+    const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
     return toAnalysisResult(parseReply(replyText(answer)));
   }
 

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
+import type { Body } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { chatUrl } from './analysis.js';
@@ -24,15 +25,17 @@ export const usePortraitStore = defineStore('portrait', () => {
   const analyzeAllOk = ref(false);
 
   async function requestPortrait(summaries: string[]): Promise<unknown> {
-    const body = JSON.stringify({
+    // `type` tells a portrait from an analysis; the relay does not read it.
+    const request: { type: 'comprehensive' } & Body<'POST /api/v1/chat'> = {
       type: 'comprehensive',
       model: backend.settings.model,
       messages: [
         { role: 'system', content: PORTRAIT_SYSTEM_PROMPT },
         { role: 'user', content: portraitPrompt(summaries) },
       ],
-    });
-    const answer: unknown = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
+    };
+    const body = JSON.stringify(request);
+    const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
     return parseReply(replyText(answer));
   }
 

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
-import { useCoreEnv } from './env.js';
+import type { Answer, Body, Query, RouteKey } from '../../../contract/api.js';
 import { useSessionStore } from '../session/session.js';
+import { useCoreEnv } from './env.js';
 
 export interface FetchOptions {
   method?: string;
@@ -8,6 +9,54 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   /** The request body, already JSON text. */
   body?: string;
+}
+
+type Method = RouteKey extends `${infer M} ${string}` ? M : never;
+type KeysOf<M extends Method> = Extract<RouteKey, `${M} ${string}`>;
+type PathOf<K> = K extends `${string} ${infer P}` ? P : never;
+/** A path as a call writes it: a route's path of that method, maybe followed by a query. */
+type CallPath<M extends Method> = PathOf<KeysOf<M>> | `${PathOf<KeysOf<M>>}?${string}`;
+/** The route a call names: its method and its path without the query. */
+type KeyOf<M extends Method, P extends string> = Extract<
+  RouteKey,
+  `${M} ${P extends `${infer Bare}?${string}` ? Bare : P}`
+>;
+/** A body where the route reads one, none where it reads nothing. */
+type BodyArgs<K extends RouteKey> = [keyof Body<K>] extends [never] ? [] : [body: Body<K>];
+
+/**
+ * `callApi(method, path, body)`, typed by the API contract: the method and
+ * the path must name one of its routes, the body is that route's and so is
+ * the answer. The answer's type is the normal one; callers still check the
+ * fields they read.
+ */
+export type CallApi = <M extends Method, P extends CallPath<M>>(
+  method: M,
+  path: P,
+  ...body: BodyArgs<KeyOf<M, P>>
+) => Promise<Answer<KeyOf<M, P>>>;
+
+/**
+ * An answer read field by field: every field of any of the shapes a route
+ * may answer with, each one optional, so that each is checked before use.
+ */
+export type AnswerFields<T> = {
+  [F in T extends unknown ? keyof T : never]?: T extends { [G in F]?: infer V } ? V : never;
+};
+
+/** The path of a route, for the requests that do not go through the backend client. */
+export function routePath<K extends RouteKey>(key: K): PathOf<K> {
+  return key.slice(key.indexOf(' ') + 1) as PathOf<K>;
+}
+
+type GetPath = PathOf<KeysOf<'GET'>>;
+
+/** A GET route's path with its query, each value encoded: `withQuery('/api/v1/chat/ai/messages', { id })`. */
+export function withQuery<P extends GetPath>(path: P, query: Query<Extract<RouteKey, `GET ${P}`>>): `${P}?${string}` {
+  const pairs = Object.entries(query as Record<string, unknown>)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
+  return `${path}?${pairs.join('&')}`;
 }
 
 /**
@@ -28,8 +77,8 @@ export const useBackendStore = defineStore('backend', () => {
       : { 'Content-Type': 'application/json' };
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field by each caller
-  async function fetchAPI<T = any>(url: string, options: FetchOptions = {}): Promise<T> {
+  /** One request to a whole address; the answer is the parsed body, whatever route it came from. */
+  async function fetchAPI(url: string, options: FetchOptions = {}): Promise<unknown> {
     const headers = new Headers(getAuthHeaders());
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     const init: RequestInit = { method: options.method ?? 'GET', headers };
@@ -44,18 +93,18 @@ export const useBackendStore = defineStore('backend', () => {
     }
     const ok = response.status >= 200 && response.status <= 299;
     if (!ok && successOf(body) !== true && error) throw new Error(error);
-    return body as T;
+    return body;
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as fetchAPI
-  function callApi<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  const callApi: CallApi = (method, path, ...[body]) => {
     const options: FetchOptions = { method };
     if (body !== undefined) {
       options.headers = { 'Content-Type': 'application/json' };
       options.body = JSON.stringify(body);
     }
-    return fetchAPI<T>(settings.backendUrl + path, options);
-  }
+    // The contract names the answer of the route asked; the service gives it.
+    return fetchAPI(settings.backendUrl + path, options) as never;
+  };
 
   return { settings, getAuthHeaders, fetchAPI, callApi };
 });

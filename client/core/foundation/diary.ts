@@ -25,7 +25,7 @@ export const SAVE_DELAY_MS = 2000;
  * sync is on.
  */
 export const useDiaryStore = defineStore('diary', () => {
-  const { platform, config } = useCoreEnv();
+  const { platform } = useCoreEnv();
   const vault = useVaultStore();
   const backend = useBackendStore();
   const writer = createRecordWriter(platform.stores.entries);
@@ -126,9 +126,9 @@ export const useDiaryStore = defineStore('diary', () => {
 
   /** Pushes the plain diary to the service; failures are ignored. */
   async function syncToServer(): Promise<void> {
-    const body = JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } });
+    const data = { entries: toRaw(entries.value), profile: toRaw(userProfile.value) };
     try {
-      await backend.fetchAPI(`${config.backendUrl}/api/v1/data/save-context`, { method: 'POST', body });
+      await backend.callApi('POST', '/api/v1/data/save-context', { data });
     } catch {
       // Ignored: the next save pushes again.
     }

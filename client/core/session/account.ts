@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { useBackendStore } from '../foundation/backend.js';
+import type { RecoveredDiary } from '../../../contract/api.js';
+import { useBackendStore, type AnswerFields } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { KEYS } from '../foundation/keys.js';
@@ -39,7 +40,7 @@ export const useAccountStore = defineStore('account', () => {
     try {
       const answer = await backend.callApi('GET', '/api/v1/data/recover');
       if (!isPlainObject(answer) || answer.success !== true || !isPlainObject(answer.data)) return;
-      const data = answer.data;
+      const data: AnswerFields<RecoveredDiary> = answer.data;
       diary.switchCloudSyncOn();
       if (Array.isArray(data.entries) && data.entries.length > 0) {
         const profile = isPlainObject(data.profile) ? data.profile : {};
@@ -82,7 +83,7 @@ export const useAccountStore = defineStore('account', () => {
   async function doDeleteAccount(): Promise<void> {
     if (!platform.dialogs.confirm(DELETE_CONFIRM_FIRST)) return;
     if (!platform.dialogs.confirm(DELETE_CONFIRM_SECOND)) return;
-    let answer: unknown;
+    let answer;
     try {
       answer = await backend.callApi('POST', '/api/v1/auth/delete-account');
     } catch (error) {

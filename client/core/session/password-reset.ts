@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { messageOf } from './account.js';
-import { useBackendStore } from '../foundation/backend.js';
+import { useBackendStore, withQuery } from '../foundation/backend.js';
 import { createCountdown, createFlashLine } from './countdown.js';
 import { useSignInStore } from './sign-in.js';
 
@@ -72,10 +72,7 @@ export const useForgotPasswordStore = defineStore('forgotPassword', () => {
     forgotLoading.value = true;
     try {
       const username = forgotUsername.value;
-      const known = await backend.callApi(
-        'GET',
-        `/api/v1/auth/check-username?username=${encodeURIComponent(username)}`,
-      );
+      const known = await backend.callApi('GET', withQuery('/api/v1/auth/check-username', { username }));
       if (known?.exists !== true) {
         forgotError.value = '账号不存在';
         return;

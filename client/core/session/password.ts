@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import type { Body } from '../../../contract/api.js';
 import { messageOf, useAccountStore } from './account.js';
-import { useBackendStore } from '../foundation/backend.js';
+import { routePath, useBackendStore } from '../foundation/backend.js';
 import { createFlashLine } from './countdown.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
@@ -58,8 +59,9 @@ export const usePasswordStore = defineStore('password', () => {
 
   async function pushCopy(copy: unknown): Promise<void> {
     const record = parseRecord(JSON.stringify(copy));
-    const body = JSON.stringify({ data: { entries: record.entries ?? [], profile: record.profile ?? {} } });
-    await backend.fetchAPI(`${config.backendUrl}/api/v1/data/save-context`, { method: 'POST', body });
+    await backend.callApi('POST', '/api/v1/data/save-context', {
+      data: { entries: record.entries ?? [], profile: record.profile ?? {} },
+    });
   }
 
   async function changePassword(): Promise<void> {
@@ -77,10 +79,11 @@ export const usePasswordStore = defineStore('password', () => {
       if (copy !== undefined && diary.useCloudSync) await pushCopy(copy).catch(() => undefined);
 
       // A request of its own: a refusal, 401 included, is this card's to show.
-      const response = await platform.fetch(`${config.backendUrl}/api/v1/auth/change-password`, {
+      const route = 'POST /api/v1/auth/change-password';
+      const response = await platform.fetch(config.backendUrl + routePath(route), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.authToken}` },
-        body: JSON.stringify({ newPassword: password }),
+        body: JSON.stringify({ newPassword: password } satisfies Body<typeof route>),
       });
       const answer: unknown = JSON.parse(await response.text());
       if (!response.ok) {

@@ -19,10 +19,7 @@ export const usePhoneStore = defineStore('phone', () => {
   /** Asks the service; any failure leaves the state as it was. */
   async function loadPhoneInfo(): Promise<void> {
     try {
-      const answer = await backend.callApi<{ hasPhone?: unknown; phoneMask?: unknown }>(
-        'GET',
-        '/api/v1/user/phone-info',
-      );
+      const answer = await backend.callApi('GET', '/api/v1/user/phone-info');
       if (answer?.hasPhone === true) {
         phoneBound.value = true;
         phoneMask.value = typeof answer.phoneMask === 'string' ? answer.phoneMask : '';

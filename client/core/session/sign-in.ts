@@ -1,7 +1,9 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { messageOf, useAccountStore } from './account.js';
+import type { Answer, Body, ErrorAnswer } from '../../../contract/api.js';
+import { routePath } from '../foundation/backend.js';
 import { useCoreEnv } from '../foundation/env.js';
+import { messageOf, useAccountStore } from './account.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { carryOverDiary } from './key-carry-over.js';
 import { usePhoneStore } from './phone.js';
@@ -79,12 +81,14 @@ export const useSignInStore = defineStore('signIn', () => {
 
     authLoading.value = true;
     try {
-      const response = await platform.fetch(`${config.backendUrl}/api/v1/auth/${mode}`, {
+      const route = `POST /api/v1/auth/${mode}` as const;
+      const response = await platform.fetch(config.backendUrl + routePath(route), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password }),
+        body: JSON.stringify({ username, password } satisfies Body<typeof route>),
       });
-      const answer = JSON.parse(await response.text()) as { token?: string; username?: string; error?: string };
+      // The normal answer, or a refusal; each field is checked before use.
+      const answer = JSON.parse(await response.text()) as Partial<Answer<typeof route> & ErrorAnswer>;
       if (!response.ok) {
         authError.value = (typeof answer?.error === 'string' && answer.error) || '操作失败';
         return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { useShellStore } from '../shell/shell.js';
-import { formatSupportTime, useSupportStore, type SupportMessage } from './support.js';
+import type { SupportMessage } from '../../../contract/api.js';
+import { formatSupportTime, useSupportStore } from './support.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 type Route = (body: unknown) => Response | Promise<Response>;

@@ -1,19 +1,11 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { messageOf, useAccountStore } from '../session/account.js';
+import type { Answer, SupportMessage } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useCoreEnv } from '../foundation/env.js';
+import { messageOf, useAccountStore } from '../session/account.js';
 import { useSessionStore } from '../session/session.js';
 import { useShellStore } from '../shell/shell.js';
-
-/** One message of the user's support thread, as the service keeps it. */
-export interface SupportMessage {
-  id: number;
-  from: 'user' | 'admin';
-  content: string;
-  time: string;
-  read: boolean;
-}
 
 export const SUPPORT_POLL_MS = 3000;
 const DAY_MS = 86_400_000;
@@ -52,9 +44,9 @@ export const useSupportStore = defineStore('support', () => {
   /** Raised when everything is emptied; answers asked for before are dropped. */
   let epoch = 0;
 
-  function messagesOf(answer: unknown): SupportMessage[] | undefined {
-    const messages = (answer as { messages?: unknown } | null)?.messages;
-    return Array.isArray(messages) ? (messages as SupportMessage[]) : undefined;
+  function messagesOf(answer: Answer<'GET /api/v1/support/messages'>): SupportMessage[] | undefined {
+    const messages = answer?.messages;
+    return Array.isArray(messages) ? messages : undefined;
   }
 
   async function loadSupportMessages(): Promise<void> {
@@ -126,7 +118,7 @@ export const useSupportStore = defineStore('support', () => {
     try {
       const answer = await backend.callApi('GET', '/api/v1/support/unread');
       if (asked !== epoch) return;
-      const unread = (answer as { unread?: unknown } | null)?.unread;
+      const unread = answer?.unread;
       supportUnread.value = typeof unread === 'number' ? unread : 0;
     } catch {
       // The badge stays as it was.
