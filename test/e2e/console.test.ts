@@ -149,6 +149,7 @@ describeBrowser('operators’ console', () => {
     await dialog.getByRole('button', { name: '确认充值' }).click();
     await dialog.getByRole('alert').filter({ hasText: '请输入 1 到 1000000 之间的整数' }).waitFor();
     await expectAccessible(page);
+    await keepShot(page, 'grant-dialog', 'phone');
     await dialog.getByLabel('充值算力').fill('30');
     await dialog.getByRole('button', { name: '确认充值' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -203,6 +204,7 @@ describeBrowser('operators’ console', () => {
     await typed.fill('leave');
     expect(await confirm.isDisabled()).toBe(true);
     await expectAccessible(page);
+    await keepShot(page, 'purge-dialog', 'wide');
     await typed.fill('leaver');
     await confirm.click();
     await dialog.waitFor({ state: 'detached' });
