@@ -75,21 +75,20 @@ export default defineConfig({
     tailwindcss(),
     connectOrigins(),
     operatorsConsole(),
-    // A service worker that keeps the app's own files, so that the installed
-    // app opens without network. The manifest is public/manifest.json; API
-    // calls, the admin page and other origins (weather) always go to the network.
+    // The service worker (client/sw.ts) keeps the build's hashed files, so
+    // that the installed app opens without network; the manifest is
+    // public/manifest.json.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
       manifest: false,
       injectRegister: 'script-defer',
       registerType: 'autoUpdate',
-      workbox: {
-        globPatterns: ['**/*.{html,js,css,woff2,json}'],
-        // The console is no part of the installed app.
-        globIgnores: ['connect-origins.json', `${CONSOLE_PATH}/**`],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [],
+      injectManifest: {
+        // Names under assets/ carry a content hash; the console's are no
+        // part of the installed app.
+        globPatterns: ['assets/**/*.{js,css}'],
       },
     }),
   ],

@@ -96,6 +96,34 @@ describeBrowser('install and offline', () => {
     await banner.waitFor({ state: 'detached' });
   });
 
+  it("keeps only the build's hashed files and the page for offline use, and draws its icons as hidden inline SVG", async () => {
+    const { page } = await app.open('phone');
+    await signInView(page).username.waitFor();
+    await installed(page);
+    const kept = await page.evaluate(async () => {
+      const { caches } = globalThis as unknown as {
+        caches: { keys(): Promise<string[]>; open(name: string): Promise<{ keys(): Promise<{ url: string }[]> }> };
+      };
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls.sort();
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((path) => path !== '/index.html')).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]),
+    );
+    for (const path of kept) expect(path).toMatch(/^\/index\.html$|^\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/);
+
+    // The eye of the password field: an SVG path of some size, out of the accessibility tree.
+    const eye = page.locator('form svg').first();
+    expect(await eye.getAttribute('aria-hidden')).toBe('true');
+    const box = await eye.boundingBox();
+    expect(box!.width).toBeGreaterThan(8);
+    expect(await eye.locator('path').getAttribute('d')).toMatch(/^M/);
+  });
+
   it('opens offline after a first visit, banner at once, signed in from the device; API calls are never served from the cache', async () => {
     await registerUser(app.service().api, 'offline', 'secret1');
     const { page, context } = await app.open('phone');
