@@ -92,6 +92,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The record worker is a module of its own beside the app's.
+  worker: { format: 'es' },
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

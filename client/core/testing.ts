@@ -3,6 +3,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
+import type { WorkerPort } from '../platform/types.js';
+import { serveRecordRequest, type RecordRequest } from './foundation/record-codec-worker.js';
 import { useAccountStore } from './session/account.js';
 import { useBackendStore } from './foundation/backend.js';
 import { useDiaryStore } from './foundation/diary.js';
@@ -64,4 +66,34 @@ export function scriptedFetch(answer: (url: string, init: RequestInit) => Respon
 
 export function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/**
+ * The record worker on the test's own thread: messages are cloned both ways
+ * as a worker's are, and answered a turn later.
+ */
+export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefined = globalThis.crypto) {
+  const listeners = { message: [] as ((event: { data: unknown }) => void)[], error: [] as (() => void)[] };
+  const received: RecordRequest[] = [];
+  const port: WorkerPort & { received: RecordRequest[]; crash(): void } = {
+    received,
+    postMessage(message) {
+      const request = structuredClone(message) as RecordRequest;
+      received.push(request);
+      void Promise.resolve().then(() =>
+        serveRecordRequest(crypto, request, (reply) => {
+          const data = structuredClone(reply);
+          for (const listener of listeners.message) listener({ data });
+        }),
+      );
+    },
+    addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: { data: unknown }) => void) {
+      if (type === 'message') listeners.message.push(listener);
+      else if (type === 'error') listeners.error.push(listener as () => void);
+    },
+    crash() {
+      for (const listener of listeners.error) listener();
+    },
+  };
+  return port;
 }

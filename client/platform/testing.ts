@@ -78,8 +78,14 @@ export interface TestPlatform extends Platform {
   viewport: TestViewport;
 }
 
-/** A platform made of doubles; `fetch` and `crypto` default to Node's own. */
-export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | 'crypto'>> = {}): TestPlatform {
+/**
+ * A platform made of doubles; `fetch` and `crypto` default to Node's own.
+ * Without `recordWorker` the record is opened and sealed in turn, as where a
+ * platform has no workers.
+ */
+export function createTestPlatform(
+  overrides: Partial<Pick<Platform, 'fetch' | 'crypto' | 'recordWorker'>> = {},
+): TestPlatform {
   const local = new MemoryLocalStore();
   const records = new MemoryAsyncStore();
   const secureParts = new MemoryAsyncStore();
@@ -94,6 +100,7 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     page: new TestPage(),
     geolocation: undefined,
     viewport: new TestViewport(),
+    recordWorker: overrides.recordWorker,
     local,
     records,
     secureParts,

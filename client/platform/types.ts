@@ -46,6 +46,13 @@ export interface DeviceStores {
   secure: SecureStore;
 }
 
+/** A dedicated worker as the app uses it: messages both ways, and its failures. */
+export interface WorkerPort {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+}
+
 export interface Dialogs {
   confirm(text: string): boolean;
   alert(text: string): void;
@@ -67,4 +74,9 @@ export interface Platform {
   geolocation: Geolocation | undefined;
   /** The window's width rule (narrow below 768 px). */
   viewport: Viewport;
+  /**
+   * Starts the worker that opens and seals the storage record; undefined
+   * where the platform has no workers (the record is then handled in turn).
+   */
+  recordWorker: (() => WorkerPort) | undefined;
 }

@@ -52,5 +52,10 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
     geolocation: webGeolocation(window.navigator),
     viewport: webViewport(window),
     page: webPage(window),
+    // Written out as the bundler expects, so that it builds the worker's module.
+    recordWorker:
+      typeof window.Worker === 'function'
+        ? () => new Worker(new URL('../record-worker.ts', import.meta.url), { type: 'module' })
+        : undefined,
   };
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, isReactive } from 'vue';
 import { createTestPlatform, quotaError } from '../../platform/testing.js';
 import { KEYS } from './keys.js';
-import { defaultProfile, type DiaryEntry } from './records.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { defaultProfile, serializeRecord, type DiaryEntry } from './records.js';
+import { inThreadRecordWorker, jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 function entry(id: number, content = `第${id}篇`): DiaryEntry {
   return { id, title: `标题${id}`, content, updatedAt: new Date(id).toISOString(), aiResponse: null, sortOrder: id };
@@ -10,16 +11,19 @@ function entry(id: number, content = `第${id}篇`): DiaryEntry {
 
 async function setup({ key = true } = {}) {
   const { fetch, calls } = scriptedFetch(() => jsonResponse(200, { success: true }));
-  const core = setupCore({ platform: createTestPlatform({ fetch }) });
+  const worker = inThreadRecordWorker();
+  const core = setupCore({ platform: createTestPlatform({ fetch, recordWorker: () => worker }) });
   if (key) await core.vault.saveEncKey('secret1', 'alice');
   const storedRecord = () => core.platform.records.data.get(KEYS.entries);
   /** The stored record, opened with the vault key. */
   const opened = async () => JSON.parse(await core.vault.decryptData(storedRecord()!));
   const pushes = () => calls.filter((call) => call.url.endsWith('/api/v1/data/save-context'));
-  /** Every save starts by sealing the serialised record, at the moment it fires. */
-  const seals = () => sealSpy.mock.calls.map(([text]) => text);
-  const sealSpy = vi.spyOn(core.vault, 'encryptData');
-  return { ...core, calls, storedRecord, opened, pushes, seals };
+  /** Every save starts by handing the record to the worker to seal, at the moment it fires. */
+  const seals = () =>
+    worker.received.flatMap((request) =>
+      request.op === 'seal' ? [serializeRecord(request.entries, request.profile)] : [],
+    );
+  return { ...core, calls, storedRecord, opened, pushes, seals, worker };
 }
 
 beforeEach(() => {
@@ -83,6 +87,27 @@ describe('loadUserData', () => {
     await core.diary.loadUserData();
     expect(core.diary.userProfile).toMatchObject({ coreThemes: ['留下'], entryCount: 4, extra: 'x' });
     expect(core.diary.currentEntry.id).toBeNull();
+  });
+
+  it('holds the list reactive in its slots and order only, the open entry deeply', async () => {
+    const core = await setup();
+    await core.platform.stores.entries.write(await core.vault.encryptData(JSON.stringify([entry(2), entry(1)])));
+    await core.diary.loadUserData();
+    const order = computed(() => core.diary.entries.map((e) => e.id).join(','));
+    const firstTitle = computed(() => core.diary.entries[0]?.title);
+    expect([order.value, firstTitle.value]).toEqual(['2,1', '标题2']);
+    expect(isReactive(core.diary.entries[0])).toBe(false);
+
+    core.diary.currentEntry.title = '改过';
+    expect(core.diary.currentEntry.title).toBe('改过');
+    core.diary.syncCurrentToEntries();
+    expect(firstTitle.value).toBe('改过');
+    core.diary.currentEntry = { ...entry(3) };
+    core.diary.syncCurrentToEntries();
+    expect(order.value).toBe('2,1,3');
+    core.diary.entries = core.diary.entries.filter((e) => e.id !== 1);
+    expect(order.value).toBe('2,3');
+    expect(isReactive(core.diary.entries[1])).toBe(false);
   });
 
   it('loads nothing and raises nothing from a record sealed under another key', async () => {
@@ -219,7 +244,8 @@ describe('cloud sync', () => {
 
   it('ignores a refused push', async () => {
     const { fetch } = scriptedFetch(() => jsonResponse(413, { error: '太大' }));
-    const core = setupCore({ platform: createTestPlatform({ fetch }) });
+    const worker = inThreadRecordWorker();
+    const core = setupCore({ platform: createTestPlatform({ fetch, recordWorker: () => worker }) });
     await expect(core.diary.syncToServer()).resolves.toBeUndefined();
   });
 });

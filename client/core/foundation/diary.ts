@@ -1,18 +1,12 @@
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue';
 import { useBackendStore } from './backend.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
+import { createInThreadCodec } from './record-codec.js';
+import { createWorkerCodec } from './record-codec-worker.js';
 import { createRecordWriter } from './record-writer.js';
-import {
-  blankEntry,
-  copyEntry,
-  defaultProfile,
-  parseRecord,
-  serializeRecord,
-  type DiaryEntry,
-  type UserProfile,
-} from './records.js';
+import { blankEntry, copyEntry, defaultProfile, type DiaryEntry, type UserProfile } from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
 import { useVaultStore } from './vault.js';
 
@@ -29,8 +23,19 @@ export const useDiaryStore = defineStore('diary', () => {
   const vault = useVaultStore();
   const backend = useBackendStore();
   const writer = createRecordWriter(platform.stores.entries);
+  const inThread = createInThreadCodec(platform.crypto);
+  const codec = platform.recordWorker ? createWorkerCodec(platform.recordWorker, inThread) : inThread;
 
-  const entries = ref<DiaryEntry[]>([]);
+  // The list is reactive in its slots and order only: each entry is a plain
+  // object, replaced whole when it changes, so 10 000 entries cost no
+  // reactive wrapping. The open entry (`currentEntry`) is the deep one.
+  const slots = shallowRef(shallowReactive<DiaryEntry[]>([]));
+  const entries = computed<DiaryEntry[]>({
+    get: () => slots.value,
+    set: (list) => {
+      slots.value = shallowReactive(toRaw(list).map(plainEntry));
+    },
+  });
   const currentEntry = ref<DiaryEntry>(blankEntry());
   const userProfile = ref<UserProfile>(defaultProfile());
   const useCloudSync = ref(false);
@@ -72,7 +77,7 @@ export const useDiaryStore = defineStore('diary', () => {
         loaded.value = true;
         return;
       }
-      record = parseRecord(await vault.decryptData(stored));
+      record = await codec.open(stored, vault.currentKey());
     } catch {
       return;
     }
@@ -101,16 +106,14 @@ export const useDiaryStore = defineStore('diary', () => {
     await persist(false);
   }
 
-  /** The record as JSON; the raw objects serialise several times faster than their reactive views. */
-  function recordText(): string {
-    return serializeRecord(toRaw(entries.value), toRaw(userProfile.value));
-  }
-
   async function persist(debounced: boolean): Promise<void> {
-    const text = recordText();
+    // The diary as it is now; the codec serialises and encrypts it elsewhere.
+    const list = toRaw(entries.value).slice();
+    const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
+    const key = vault.currentKey();
     let failure: unknown;
     try {
-      await writer.write(() => vault.encryptData(text));
+      await writer.write(() => codec.seal(list, profile, key));
       storageError.value = '';
       loaded.value = true;
     } catch (error) {
@@ -139,8 +142,8 @@ export const useDiaryStore = defineStore('diary', () => {
     const open = currentEntry.value;
     if (open.id === null || open.id === undefined) return;
     const index = entries.value.findIndex((entry) => entry.id === open.id);
-    if (index >= 0) entries.value[index] = copyEntry(open);
-    else entries.value.push(copyEntry(open));
+    if (index >= 0) entries.value[index] = plainEntry(copyEntry(open));
+    else entries.value.push(plainEntry(copyEntry(open)));
   }
 
   function syncCurrentToEntries(): void {
@@ -214,3 +217,8 @@ export const useDiaryStore = defineStore('diary', () => {
     discard,
   };
 });
+
+/** A list entry as the list holds it: never wrapped in a reactive view. */
+function plainEntry(entry: DiaryEntry): DiaryEntry {
+  return markRaw(toRaw(entry));
+}

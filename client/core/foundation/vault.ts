@@ -59,6 +59,11 @@ export const useVaultStore = defineStore('vault', () => {
     }
   }
 
+  /** The key in memory, for work done away from this store (the record worker). */
+  function currentKey(): VaultKey | null {
+    return encKey.value;
+  }
+
   function readStoredKeyText(): Promise<string | null> {
     return secure.read(KEYS.encKey);
   }
@@ -69,5 +74,15 @@ export const useVaultStore = defineStore('vault', () => {
     await secure.remove(KEYS.encKey);
   }
 
-  return { hasKey, deriveEncKey, encryptData, decryptData, saveEncKey, loadEncKey, readStoredKeyText, forgetKey };
+  return {
+    hasKey,
+    deriveEncKey,
+    encryptData,
+    decryptData,
+    saveEncKey,
+    loadEncKey,
+    currentKey,
+    readStoredKeyText,
+    forgetKey,
+  };
 });

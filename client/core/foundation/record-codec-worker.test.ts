@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { inThreadRecordWorker } from '../testing.js';
+import { createInThreadCodec } from './record-codec.js';
+import { createWorkerCodec, OPEN_SLICE } from './record-codec-worker.js';
+import { defaultProfile, serializeRecord, type DiaryEntry } from './records.js';
+import { deriveVaultKey, encryptText } from './vault-crypto.js';
+
+function entry(id: number): DiaryEntry {
+  return { id, title: `标题${id}`, content: `第${id}篇`, updatedAt: new Date(id).toISOString(), aiResponse: null };
+}
+
+const key = await deriveVaultKey(crypto.subtle, 'secret1', 'alice');
+const otherKey = await deriveVaultKey(crypto.subtle, 'secret1', 'bob');
+const inThread = createInThreadCodec(crypto);
+
+function throughWorker() {
+  const worker = inThreadRecordWorker();
+  return { worker, codec: createWorkerCodec(() => worker, inThread) };
+}
+
+describe('the record codec across a worker', () => {
+  it('opens a large sealed record in slices, in order, with the key sent as a key object', async () => {
+    const { worker, codec } = throughWorker();
+    const entries = Array.from({ length: OPEN_SLICE * 2 + 7 }, (_, i) => entry(i + 1));
+    const stored = await encryptText(crypto, key, serializeRecord(entries, defaultProfile()));
+    const replies: unknown[] = [];
+    worker.addEventListener('message', (event) => replies.push(event.data));
+
+    const record = await codec.open(stored, key);
+    expect(record.entries).toEqual(entries);
+    expect(record.profile).toEqual(defaultProfile());
+    expect(record.older).toBe(false);
+    expect(replies.filter((reply) => 'slice' in (reply as object))).toHaveLength(3);
+    expect(worker.received[0]!.key).toBeInstanceOf(key.constructor);
+  });
+
+  const plain = serializeRecord([entry(1)], defaultProfile());
+  it.each([
+    ['a plain record while a key exists', async () => plain, key],
+    ['a plain record without a key', async () => plain, null],
+    ['the bare list of an older version', async () => JSON.stringify([entry(2), entry(1)]), key],
+    ['ciphertext of another key', () => encryptText(crypto, otherKey, plain), key],
+    ['text that is no record', async () => '"just text"', null],
+    ['ciphertext without a key', () => encryptText(crypto, key, plain), null],
+  ])('gives what the in-thread codec gives for %s', async (_, make, usedKey) => {
+    const stored = await make();
+    const settle = (promise: Promise<unknown>) =>
+      promise.then(
+        (value) => ({ value }),
+        () => 'raised',
+      );
+    const expected = await settle(inThread.open(stored, usedKey));
+    expect(await settle(throughWorker().codec.open(stored, usedKey))).toEqual(expected);
+  });
+
+  it('seals a record that opens with the same key, and leaves it plain without one', async () => {
+    const { codec } = throughWorker();
+    const entries = [entry(2), entry(1)];
+    const sealed = await codec.seal(entries, defaultProfile(), key);
+    expect(sealed).not.toContain('标题');
+    expect((await inThread.open(sealed, key)).entries).toEqual(entries);
+    expect(await codec.seal(entries, defaultProfile(), null)).toBe(serializeRecord(entries, defaultProfile()));
+  });
+
+  it('does the work in turn once the worker has failed, for the waiting call and the later ones', async () => {
+    const { worker, codec } = throughWorker();
+    const stored = await encryptText(crypto, key, serializeRecord([entry(1)], defaultProfile()));
+    const waiting = codec.open(stored, key);
+    worker.crash();
+    expect((await waiting).entries).toEqual([entry(1)]);
+    const asked = worker.received.length;
+    expect((await codec.open(stored, key)).entries).toEqual([entry(1)]);
+    expect(worker.received).toHaveLength(asked);
+  });
+
+  it('seals in turn a record that cannot be cloned, and keeps the worker for the next', async () => {
+    const { worker, codec } = throughWorker();
+    const proxied = reactive([entry(1)]) as DiaryEntry[];
+    const sealed = await codec.seal(proxied, defaultProfile(), key);
+    expect((await inThread.open(sealed, key)).entries).toEqual([entry(1)]);
+    expect(worker.received).toHaveLength(0);
+    await codec.seal([entry(2)], defaultProfile(), key);
+    expect(worker.received).toHaveLength(1);
+  });
+});

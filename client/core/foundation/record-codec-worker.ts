@@ -1,0 +1,137 @@
+import type { WorkerPort } from '../../platform/types.js';
+import type { VaultKey, WebCrypto } from './crypto-types.js';
+import { openRecord, sealRecord, type RecordCodec } from './record-codec.js';
+import type { DiaryEntry, UserProfile } from './records.js';
+
+/**
+ * The record codec across a worker. Keys go over as `CryptoKey` objects
+ * (a non-exportable key is cloned like any other), never as raw bytes. An
+ * opened record comes back in slices of entries, one message each, so that
+ * no single task of the page takes in the whole diary.
+ */
+
+/** Entries per message of an opened record. */
+export const OPEN_SLICE = 500;
+
+type Task =
+  | { op: 'open'; stored: string; key: VaultKey | null }
+  | { op: 'seal'; entries: readonly DiaryEntry[]; profile: UserProfile; key: VaultKey | null };
+export type RecordRequest = Task & { id: number };
+
+type Reply =
+  | { id: number; slice: DiaryEntry[] }
+  | { id: number; opened: { hasEntries: boolean; profile?: Partial<UserProfile>; older: boolean } }
+  | { id: number; sealed: string }
+  | { id: number; failed: string };
+
+/** The worker's side: answers one request through `post`. */
+export async function serveRecordRequest(
+  crypto: WebCrypto | undefined,
+  request: RecordRequest,
+  post: (reply: Reply) => void,
+): Promise<void> {
+  const { id } = request;
+  try {
+    if (request.op === 'seal') {
+      post({ id, sealed: await sealRecord(crypto, request.entries, request.profile, request.key) });
+      return;
+    }
+    const record = await openRecord(crypto, request.stored, request.key);
+    const entries = record.entries ?? [];
+    for (let start = 0; start < entries.length; start += OPEN_SLICE) {
+      post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
+    }
+    post({ id, opened: { hasEntries: record.entries !== undefined, profile: record.profile, older: record.older } });
+  } catch (error) {
+    post({ id, failed: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+interface Pending {
+  slices: DiaryEntry[][];
+  resolve(reply: Reply): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The page's side. A worker that fails (it could not load, a message could
+ * not be cloned) is left for good and `fallback` does the work instead.
+ */
+export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec): RecordCodec {
+  let worker: WorkerPort | undefined;
+  let broken = false;
+  let nextId = 0;
+  const pending = new Map<number, Pending>();
+
+  function fail(error: Error): void {
+    broken = true;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  }
+
+  function connect(): WorkerPort {
+    if (worker) return worker;
+    const started = start();
+    started.addEventListener('message', (event) => {
+      const reply = event.data as Reply;
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      if ('slice' in reply) {
+        waiting.slices.push(reply.slice);
+        return;
+      }
+      pending.delete(reply.id);
+      waiting.resolve(reply);
+    });
+    started.addEventListener('error', () => fail(new Error('record worker failed')));
+    started.addEventListener('messageerror', () => fail(new Error('record worker message could not be read')));
+    worker = started;
+    return started;
+  }
+
+  /**
+   * Sends a request; undefined when the worker is out of use, or when this
+   * request cannot be cloned (the fallback then takes this one alone).
+   */
+  async function ask(request: Task): Promise<{ reply: Reply; slices: DiaryEntry[][] } | undefined> {
+    if (broken) return undefined;
+    const id = ++nextId;
+    const slices: DiaryEntry[][] = [];
+    const replied = new Promise<Reply>((resolve, reject) => pending.set(id, { slices, resolve, reject }));
+    try {
+      connect().postMessage({ ...request, id });
+    } catch {
+      pending.delete(id);
+      return undefined;
+    }
+    try {
+      return { reply: await replied, slices };
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    async open(stored, key) {
+      const answer = await ask({ op: 'open', stored, key });
+      if (!answer) return fallback.open(stored, key);
+      const { reply, slices } = answer;
+      if ('failed' in reply) throw new Error(reply.failed);
+      if (!('opened' in reply)) throw new Error('unexpected reply of the record worker');
+      const { hasEntries, profile, older } = reply.opened;
+      return {
+        older,
+        ...(hasEntries ? { entries: slices.flat() } : {}),
+        ...(profile ? { profile } : {}),
+      };
+    },
+    async seal(entries, profile, key) {
+      const answer = await ask({ op: 'seal', entries, profile, key });
+      if (!answer) return fallback.seal(entries, profile, key);
+      const { reply } = answer;
+      if ('failed' in reply) throw new Error(reply.failed);
+      if (!('sealed' in reply)) throw new Error('unexpected reply of the record worker');
+      return reply.sealed;
+    },
+  };
+}
