@@ -8,5 +8,5 @@ declare const self: DedicatedWorkerGlobalScope;
 const crypto = self.crypto?.subtle ? self.crypto : undefined;
 
 self.addEventListener('message', (event: MessageEvent) => {
-  void serveRecordRequest(crypto, event.data, (reply) => self.postMessage(reply));
+  void serveRecordRequest(crypto, event.data, (reply, transfer = []) => self.postMessage(reply, transfer));
 });

@@ -81,8 +81,8 @@ export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefine
       const request = structuredClone(message) as RecordRequest;
       received.push(request);
       void Promise.resolve().then(() =>
-        serveRecordRequest(crypto, request, (reply) => {
-          const data = structuredClone(reply);
+        serveRecordRequest(crypto, request, (reply, transfer) => {
+          const data = structuredClone(reply, { transfer });
           for (const listener of listeners.message) listener({ data });
         }),
       );

@@ -1,4 +1,11 @@
-import type { AsyncKeyValueStore, DeviceStores, KeyValueStore, RecordStore, SecureStore } from './types.js';
+import type {
+  AsyncKeyValueStore,
+  DeviceStores,
+  KeyValueStore,
+  RecordStore,
+  SecureStore,
+  StoredRecord,
+} from './types.js';
 
 /** The key of the storage record, in every store that may hold it. */
 export const RECORD_KEY = 'nk_entries';
@@ -7,7 +14,7 @@ export interface DeviceStoreParts {
   /** The page's local store, for the small keys. */
   local: KeyValueStore;
   /** Where the storage record lives (room for a diary of many years); the local store when absent. */
-  records?: AsyncKeyValueStore | undefined;
+  records?: AsyncKeyValueStore<StoredRecord> | undefined;
   /** The protected store; the local store when absent. */
   secure?: AsyncKeyValueStore | undefined;
 }
@@ -26,8 +33,9 @@ export function createDeviceStores({ local, records, secure }: DeviceStoreParts)
   };
 }
 
-function recordStore(local: KeyValueStore, records: AsyncKeyValueStore): RecordStore {
+function recordStore(local: KeyValueStore, records: AsyncKeyValueStore<StoredRecord>): RecordStore {
   return {
+    holdsBytes: true,
     async read() {
       const stored = await records.get(RECORD_KEY);
       if (stored !== undefined) return stored;
@@ -41,8 +49,8 @@ function recordStore(local: KeyValueStore, records: AsyncKeyValueStore): RecordS
       }
       return legacy;
     },
-    async write(text) {
-      await records.set(RECORD_KEY, text);
+    async write(value) {
+      await records.set(RECORD_KEY, value);
       local.remove(RECORD_KEY);
     },
     async remove() {
@@ -70,10 +78,15 @@ function secureStore(local: KeyValueStore, secure: AsyncKeyValueStore): SecureSt
   };
 }
 
+/** Text only: the diary store hands it base64 instead of bytes. */
 function localRecordStore(local: KeyValueStore): RecordStore {
   return {
+    holdsBytes: false,
     read: async () => local.get(RECORD_KEY),
-    write: async (text) => local.set(RECORD_KEY, text),
+    write: async (value) => {
+      if (typeof value !== 'string') throw new TypeError('the local store keeps text only');
+      local.set(RECORD_KEY, value);
+    },
     remove: async () => local.remove(RECORD_KEY),
   };
 }

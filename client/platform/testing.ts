@@ -1,8 +1,8 @@
-import { createDeviceStores } from './device-stores.js';
+import { createDeviceStores, RECORD_KEY } from './device-stores.js';
 import { TestDownloads } from './download.js';
 import type { ScriptedGeolocation } from './geolocation.js';
 import { TestPage } from './page.js';
-import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform } from './types.js';
+import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform, StoredRecord } from './types.js';
 import { TestViewport } from './viewport.js';
 
 /** The local store of a test: a map, with an optional size limit like a real one. */
@@ -26,15 +26,15 @@ export class MemoryLocalStore implements KeyValueStore {
 }
 
 /** An asynchronous store of a test, whose next operations can be made to fail. */
-export class MemoryAsyncStore implements AsyncKeyValueStore {
-  readonly data = new Map<string, string>();
+export class MemoryAsyncStore<T = string> implements AsyncKeyValueStore<T> {
+  readonly data = new Map<string, T>();
   /** Thrown by every write while set. */
   writeError: Error | undefined;
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: string): Promise<T | undefined> {
     return this.data.get(key);
   }
-  async set(key: string, value: string): Promise<void> {
+  async set(key: string, value: T): Promise<void> {
     if (this.writeError) throw this.writeError;
     this.data.set(key, value);
   }
@@ -67,7 +67,9 @@ export class ScriptedDialogs implements Dialogs {
 
 export interface TestPlatform extends Platform {
   local: MemoryLocalStore;
-  records: MemoryAsyncStore;
+  records: MemoryAsyncStore<StoredRecord>;
+  /** The stored record as text: ciphertext bytes as the vault's base64. */
+  recordText(): string | undefined;
   secureParts: MemoryAsyncStore;
   dialogs: ScriptedDialogs;
   logged: unknown[][];
@@ -87,7 +89,7 @@ export function createTestPlatform(
   overrides: Partial<Pick<Platform, 'fetch' | 'crypto' | 'recordWorker'>> = {},
 ): TestPlatform {
   const local = new MemoryLocalStore();
-  const records = new MemoryAsyncStore();
+  const records = new MemoryAsyncStore<StoredRecord>();
   const secureParts = new MemoryAsyncStore();
   const logged: unknown[][] = [];
   return {
@@ -103,6 +105,10 @@ export function createTestPlatform(
     recordWorker: overrides.recordWorker,
     local,
     records,
+    recordText() {
+      const stored = records.data.get(RECORD_KEY);
+      return stored === undefined || typeof stored === 'string' ? stored : Buffer.from(stored).toString('base64');
+    },
     secureParts,
     logged,
   };

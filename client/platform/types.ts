@@ -17,17 +17,25 @@ export interface KeyValueStore {
 }
 
 /** A key-value store that answers later (IndexedDB, a container's keychain). */
-export interface AsyncKeyValueStore {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
+export interface AsyncKeyValueStore<T = string> {
+  get(key: string): Promise<T | undefined>;
+  set(key: string, value: T): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The storage record as it is kept: vault ciphertext as its bytes, or text
+ * (a plain record, or ciphertext as base64 as older versions kept it).
+ */
+export type StoredRecord = string | Uint8Array<ArrayBuffer>;
+
 /** The storage record "nk_entries": one large value kept apart from the small keys. */
 export interface RecordStore {
+  /** Whether the store keeps bytes as they are; one that keeps text only is given base64. */
+  holdsBytes: boolean;
   /** The stored record, or null when none is stored. */
-  read(): Promise<string | null>;
-  write(text: string): Promise<void>;
+  read(): Promise<StoredRecord | null>;
+  write(value: StoredRecord): Promise<void>;
   remove(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@ import { createDeviceStores } from './device-stores.js';
 import { webDownloads } from './download-web.js';
 import { webGeolocation } from './geolocation-web.js';
 import { webPage } from './page-web.js';
-import type { AsyncKeyValueStore, KeyValueStore, Platform } from './types.js';
+import type { AsyncKeyValueStore, KeyValueStore, Platform, StoredRecord } from './types.js';
 import { webViewport } from './viewport-web.js';
 
 /** The page's local storage as a key-value store. */
@@ -15,11 +15,11 @@ export function webLocalStore(storage: Storage): KeyValueStore {
   };
 }
 
-/** One IndexedDB database holding one object store of texts. */
-export function indexedDbStore(database: string, objectStore: string): AsyncKeyValueStore {
+/** One IndexedDB database holding one object store of values (texts, or the record's bytes). */
+export function indexedDbStore<T = string>(database: string, objectStore: string): AsyncKeyValueStore<T> {
   const store = createStore(database, objectStore);
   return {
-    get: (key) => get<string>(key, store),
+    get: (key) => get<T>(key, store),
     set: (key, value) => set(key, value, store),
     remove: (key) => del(key, store),
   };
@@ -33,7 +33,7 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
   const local = webLocalStore(window.localStorage);
   const hasIndexedDb = typeof window.indexedDB !== 'undefined';
   // Without IndexedDB everything stays in the local store.
-  const records = hasIndexedDb ? indexedDbStore('penmora', 'records') : undefined;
+  const records = hasIndexedDb ? indexedDbStore<StoredRecord>('penmora', 'records') : undefined;
   const secure = hasIndexedDb ? indexedDbStore('penmora-secure', 'keys') : undefined;
   const crypto = window.isSecureContext && window.crypto?.subtle ? window.crypto : undefined;
   return {

@@ -66,7 +66,19 @@ function onStore<T>(page: Page, db: Db, op: 'get' | 'put' | 'delete', key: strin
           request.onerror = () => reject(request.error);
           tx.oncomplete = () => {
             open.result.close();
-            resolve((op === 'get' ? request.result : undefined) as T);
+            const value = op === 'get' ? request.result : undefined;
+            // Bytes (the sealed record) come back as the vault's base64 text, with their kind.
+            if (value instanceof Uint8Array) {
+              let binary = '';
+              for (let i = 0; i < value.length; i += 0x8000) {
+                binary += String.fromCharCode(...value.subarray(i, i + 0x8000));
+              }
+              (globalThis as unknown as { lastStoredKind: string }).lastStoredKind = 'bytes';
+              resolve(btoa(binary) as T);
+              return;
+            }
+            (globalThis as unknown as { lastStoredKind: string }).lastStoredKind = typeof value;
+            resolve(value as T);
           };
         };
       }),
@@ -74,6 +86,11 @@ function onStore<T>(page: Page, db: Db, op: 'get' | 'put' | 'delete', key: strin
   );
 }
 
+/** A stored value; the record's bytes as the vault's base64 text. */
 export const readStore = (page: Page, db: Db, key: string) => onStore<string | undefined>(page, db, 'get', key);
+
+/** What the last `readStore` found on the page: "bytes", "string" or "undefined". */
+export const lastStoredKind = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { lastStoredKind: string }).lastStoredKind);
 export const writeStore = (page: Page, db: Db, key: string, value: string) =>
   onStore<void>(page, db, 'put', key, value);

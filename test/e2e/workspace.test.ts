@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
+import { lastStoredKind } from './device.js';
 import { expectAccessible } from './shell-page.js';
 import { diaryOf, openedRecord, plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
 
@@ -39,6 +40,8 @@ describeBrowser('diary workspace', () => {
     const { stored, record } = (await openedRecord(page, 'writer'))!;
     expect(stored).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(stored).not.toContain('雨');
+    // Kept as its bytes, not as base64 text.
+    expect(await lastStoredKind(page)).toBe('bytes');
     expect(record.entries).toEqual([
       expect.objectContaining({ title: '雨天', mood: '😌', content: '今天下雨了。\n在窗边读书。', aiResponse: null }),
     ]);

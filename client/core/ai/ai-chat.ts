@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { AiChatMessage, SessionSummary } from '../../../contract/api.js';
 import { useBackendStore, withQuery } from '../foundation/backend.js';
+import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { parseRecord } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
@@ -71,7 +72,7 @@ export const useAiChatStore = defineStore('aiChat', () => {
    */
   async function syncDiaryToServerIfNeeded(): Promise<void> {
     try {
-      const stored = await platform.stores.entries.read();
+      const stored = await useDiaryStore().readStoredRecord();
       if (stored === null || stored.length < PUSH_THRESHOLD) return;
       const record = parseRecord(await vault.decryptData(stored));
       const data = { entries: record.entries ?? [], profile: record.profile ?? {} };

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
-import { KEYS } from '../foundation/keys.js';
 import { copyEntry, type AnalysisResult, type DiaryEntry } from '../foundation/records.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { useAnalysisStore } from './analysis.js';
@@ -43,7 +42,7 @@ function setup(entries: DiaryEntry[] = [entry(2), entry(1)]) {
     await vi.advanceTimersByTimeAsync(0);
   }
   const stored = () => {
-    const text = core.platform.records.data.get(KEYS.entries);
+    const text = core.platform.recordText();
     return text === undefined ? undefined : JSON.parse(text);
   };
   return { ...core, analysis, chatCalls, answer, stored };

@@ -94,7 +94,7 @@ describe('analyzeAllEntries', () => {
     core.diary.entries = entries;
     const portrait = usePortraitStore();
     const chatCalls = () => calls.filter((call) => call.url.endsWith('/api/v1/chat'));
-    const stored = () => JSON.parse(core.platform.records.data.get(KEYS.entries) ?? 'null');
+    const stored = () => JSON.parse(core.platform.recordText() ?? 'null');
     return { ...core, portrait, chatCalls, stored };
   }
 

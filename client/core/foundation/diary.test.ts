@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, isReactive } from 'vue';
+import { createDeviceStores } from '../../platform/device-stores.js';
 import { createTestPlatform, quotaError } from '../../platform/testing.js';
 import { KEYS } from './keys.js';
 import { defaultProfile, serializeRecord, type DiaryEntry } from './records.js';
@@ -14,7 +15,7 @@ async function setup({ key = true } = {}) {
   const worker = inThreadRecordWorker();
   const core = setupCore({ platform: createTestPlatform({ fetch, recordWorker: () => worker }) });
   if (key) await core.vault.saveEncKey('secret1', 'alice');
-  const storedRecord = () => core.platform.records.data.get(KEYS.entries);
+  const storedRecord = () => core.platform.recordText();
   /** The stored record, opened with the vault key. */
   const opened = async () => JSON.parse(await core.vault.decryptData(storedRecord()!));
   const pushes = () => calls.filter((call) => call.url.endsWith('/api/v1/data/save-context'));
@@ -129,6 +130,60 @@ describe('loadUserData', () => {
     await core.diary.saveDataImmediate();
     expect(core.storedRecord()!.startsWith('{')).toBe(false);
     expect((await core.opened()).entries).toEqual([entry(1)]);
+  });
+});
+
+describe('the record as bytes', () => {
+  const sealedText = (core: Awaited<ReturnType<typeof setup>>, entries: DiaryEntry[]) =>
+    core.vault.encryptData(JSON.stringify({ version: 1, entries, profile: {} }));
+
+  it('reads a record kept as base64 text by older versions, and the next write keeps bytes', async () => {
+    const core = await setup();
+    await core.platform.stores.entries.write(await sealedText(core, [entry(1)]));
+    await core.diary.loadUserData();
+    expect(core.diary.entries).toEqual([entry(1)]);
+    core.diary.entries.unshift(entry(2));
+    await core.diary.saveDataImmediate();
+    expect(core.platform.records.data.get(KEYS.entries)).toBeInstanceOf(Uint8Array);
+
+    const again = setupCore({ platform: core.platform });
+    await again.vault.loadEncKey();
+    await again.diary.loadUserData();
+    expect(again.diary.entries).toEqual([entry(2), entry(1)]);
+  });
+
+  it('keeps bytes for records written elsewhere and hands them out as the vault text', async () => {
+    const core = await setup();
+    const text = await sealedText(core, [entry(1)]);
+    await core.diary.writeStoredRecord(text);
+    expect(core.platform.records.data.get(KEYS.entries)).toBeInstanceOf(Uint8Array);
+    expect(await core.diary.readStoredRecord()).toBe(text);
+    const plain = JSON.stringify({ version: 1, entries: [entry(1)], profile: {} });
+    await core.diary.writeStoredRecord(plain);
+    expect(core.platform.records.data.get(KEYS.entries)).toBe(plain);
+  });
+
+  it('loads nothing and raises nothing from bytes sealed under another key', async () => {
+    const other = await setup();
+    await other.diary.writeStoredRecord(await sealedText(other, [entry(1)]));
+    const core = await setup();
+    await core.vault.saveEncKey('secret1', 'bob');
+    await core.platform.stores.entries.write(other.platform.records.data.get(KEYS.entries)!);
+    core.diary.entries = [entry(9)];
+    await core.diary.loadUserData();
+    expect(core.diary.entries).toEqual([entry(9)]);
+    expect(core.diary.loaded).toBe(false);
+  });
+
+  it('keeps base64 text where the device has no store for bytes', async () => {
+    const platform = createTestPlatform();
+    const core = setupCore({ platform: { ...platform, stores: createDeviceStores({ local: platform.local }) } });
+    await core.vault.saveEncKey('secret1', 'alice');
+    core.diary.entries = [entry(1)];
+    await core.diary.saveDataImmediate();
+    const stored = platform.local.get(KEYS.entries)!;
+    expect(stored).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(JSON.parse(await core.vault.decryptData(stored)).entries).toEqual([entry(1)]);
   });
 });
 

@@ -3,6 +3,7 @@ import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue'
 import { useBackendStore } from './backend.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
+import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { createInThreadCodec } from './record-codec.js';
 import { createWorkerCodec } from './record-codec-worker.js';
 import { createRecordWriter } from './record-writer.js';
@@ -111,9 +112,10 @@ export const useDiaryStore = defineStore('diary', () => {
     const list = toRaw(entries.value).slice();
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
     const key = vault.currentKey();
+    const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
     let failure: unknown;
     try {
-      await writer.write(() => codec.seal(list, profile, key));
+      await writer.write(() => codec.seal(list, profile, key, form));
       storageError.value = '';
       loaded.value = true;
     } catch (error) {
@@ -174,13 +176,18 @@ export const useDiaryStore = defineStore('diary', () => {
     useCloudSync.value = platform.stores.local.get(KEYS.cloudSync) === 'true';
   }
 
-  function readStoredRecord(): Promise<string | null> {
-    return platform.stores.entries.read();
+  /** The stored record in the vault's text form (ciphertext bytes as base64). */
+  async function readStoredRecord(): Promise<string | null> {
+    const stored = await platform.stores.entries.read();
+    return stored === null || typeof stored === 'string' ? stored : bytesToBase64(stored);
   }
 
-  /** Writes a record made elsewhere (key carry-over, recovery), in turn with the saves. */
+  /**
+   * Writes a record made elsewhere (key carry-over, recovery), in turn with
+   * the saves; ciphertext is kept as its bytes where the store holds bytes.
+   */
   function writeStoredRecord(text: string): Promise<void> {
-    return writer.write(async () => text);
+    return writer.write(async () => (platform.stores.entries.holdsBytes ? storedForm(text) : text));
   }
 
   /** Empties the diary in memory and removes its record; a pending save is dropped. */
@@ -221,4 +228,14 @@ export const useDiaryStore = defineStore('diary', () => {
 /** A list entry as the list holds it: never wrapped in a reactive view. */
 function plainEntry(entry: DiaryEntry): DiaryEntry {
   return markRaw(toRaw(entry));
+}
+
+/** Vault ciphertext text as its bytes; a plain record (JSON) stays text. */
+function storedForm(text: string): string | Uint8Array<ArrayBuffer> {
+  if (text.startsWith('{') || text.startsWith('[')) return text;
+  try {
+    return base64ToBytes(text);
+  } catch {
+    return text;
+  }
 }

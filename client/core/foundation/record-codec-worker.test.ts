@@ -57,10 +57,10 @@ describe('the record codec across a worker', () => {
   it('seals a record that opens with the same key, and leaves it plain without one', async () => {
     const { codec } = throughWorker();
     const entries = [entry(2), entry(1)];
-    const sealed = await codec.seal(entries, defaultProfile(), key);
+    const sealed = await codec.seal(entries, defaultProfile(), key, 'text');
     expect(sealed).not.toContain('标题');
     expect((await inThread.open(sealed, key)).entries).toEqual(entries);
-    expect(await codec.seal(entries, defaultProfile(), null)).toBe(serializeRecord(entries, defaultProfile()));
+    expect(await codec.seal(entries, defaultProfile(), null, 'bytes')).toBe(serializeRecord(entries, defaultProfile()));
   });
 
   it('does the work in turn once the worker has failed, for the waiting call and the later ones', async () => {
@@ -77,10 +77,10 @@ describe('the record codec across a worker', () => {
   it('seals in turn a record that cannot be cloned, and keeps the worker for the next', async () => {
     const { worker, codec } = throughWorker();
     const proxied = reactive([entry(1)]) as DiaryEntry[];
-    const sealed = await codec.seal(proxied, defaultProfile(), key);
+    const sealed = await codec.seal(proxied, defaultProfile(), key, 'bytes');
     expect((await inThread.open(sealed, key)).entries).toEqual([entry(1)]);
     expect(worker.received).toHaveLength(0);
-    await codec.seal([entry(2)], defaultProfile(), key);
+    await codec.seal([entry(2)], defaultProfile(), key, 'bytes');
     expect(worker.received).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
-import type { WorkerPort } from '../../platform/types.js';
+import type { StoredRecord, WorkerPort } from '../../platform/types.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
-import { openRecord, sealRecord, type RecordCodec } from './record-codec.js';
+import { openRecord, sealRecord, type RecordCodec, type SealedForm } from './record-codec.js';
 import type { DiaryEntry, UserProfile } from './records.js';
 
 /**
@@ -14,26 +14,28 @@ import type { DiaryEntry, UserProfile } from './records.js';
 export const OPEN_SLICE = 500;
 
 type Task =
-  | { op: 'open'; stored: string; key: VaultKey | null }
-  | { op: 'seal'; entries: readonly DiaryEntry[]; profile: UserProfile; key: VaultKey | null };
+  | { op: 'open'; stored: StoredRecord; key: VaultKey | null }
+  | { op: 'seal'; entries: readonly DiaryEntry[]; profile: UserProfile; key: VaultKey | null; form: SealedForm };
 export type RecordRequest = Task & { id: number };
 
 type Reply =
   | { id: number; slice: DiaryEntry[] }
   | { id: number; opened: { hasEntries: boolean; profile?: Partial<UserProfile>; older: boolean } }
-  | { id: number; sealed: string }
+  | { id: number; sealed: StoredRecord }
   | { id: number; failed: string };
 
 /** The worker's side: answers one request through `post`. */
 export async function serveRecordRequest(
   crypto: WebCrypto | undefined,
   request: RecordRequest,
-  post: (reply: Reply) => void,
+  post: (reply: Reply, transfer?: ArrayBuffer[]) => void,
 ): Promise<void> {
   const { id } = request;
   try {
     if (request.op === 'seal') {
-      post({ id, sealed: await sealRecord(crypto, request.entries, request.profile, request.key) });
+      const sealed = await sealRecord(crypto, request.entries, request.profile, request.key, request.form);
+      // The bytes are handed over, not copied.
+      post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
       return;
     }
     const record = await openRecord(crypto, request.stored, request.key);
@@ -125,9 +127,9 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
         ...(profile ? { profile } : {}),
       };
     },
-    async seal(entries, profile, key) {
-      const answer = await ask({ op: 'seal', entries, profile, key });
-      if (!answer) return fallback.seal(entries, profile, key);
+    async seal(entries, profile, key, form) {
+      const answer = await ask({ op: 'seal', entries, profile, key, form });
+      if (!answer) return fallback.seal(entries, profile, key, form);
       const { reply } = answer;
       if ('failed' in reply) throw new Error(reply.failed);
       if (!('sealed' in reply)) throw new Error('unexpected reply of the record worker');

@@ -1,6 +1,8 @@
+import type { StoredRecord } from '../../platform/types.js';
+import { bytesToBase64 } from './base64.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
 import { parseRecord, serializeRecord, type DiaryEntry, type ParsedRecord, type UserProfile } from './records.js';
-import { decryptText, encryptText } from './vault-crypto.js';
+import { decryptBytes, decryptText, encryptBytes } from './vault-crypto.js';
 
 /**
  * Opening and sealing the storage record: decryption and JSON parsing on the
@@ -10,16 +12,30 @@ import { decryptText, encryptText } from './vault-crypto.js';
  */
 export interface RecordCodec {
   /**
-   * The parsed record. Without a key, or when the text does not open with it,
+   * The parsed record. Without a key, or when a text does not open with it,
    * the text is parsed as it is (a plain record). Raises on anything that is
-   * not a record.
+   * not a record, such as bytes this key cannot open.
    */
-  open(stored: string, key: VaultKey | null): Promise<ParsedRecord>;
-  /** The record's text, encrypted under `key` when there is one. */
-  seal(entries: readonly DiaryEntry[], profile: UserProfile, key: VaultKey | null): Promise<string>;
+  open(stored: StoredRecord, key: VaultKey | null): Promise<ParsedRecord>;
+  /**
+   * The record as JSON text, or with a key its ciphertext: as bytes when
+   * `form` is "bytes", else as base64 text.
+   */
+  seal(
+    entries: readonly DiaryEntry[],
+    profile: UserProfile,
+    key: VaultKey | null,
+    form: SealedForm,
+  ): Promise<StoredRecord>;
 }
 
-export async function openRecord(crypto: WebCrypto | undefined, stored: string, key: VaultKey | null) {
+export type SealedForm = 'bytes' | 'text';
+
+export async function openRecord(crypto: WebCrypto | undefined, stored: StoredRecord, key: VaultKey | null) {
+  if (typeof stored !== 'string') {
+    if (!key || !crypto) throw new Error('a sealed record needs the vault key');
+    return parseRecord(await decryptBytes(crypto.subtle, key, stored));
+  }
   let text = stored;
   if (key && crypto) {
     try {
@@ -36,17 +52,19 @@ export async function sealRecord(
   entries: readonly DiaryEntry[],
   profile: UserProfile,
   key: VaultKey | null,
-): Promise<string> {
+  form: SealedForm,
+): Promise<StoredRecord> {
   const text = serializeRecord(entries, profile);
   if (!key) return text;
   if (!crypto) throw new Error('此设备不支持加密');
-  return encryptText(crypto, key, text);
+  const sealed = await encryptBytes(crypto, key, text);
+  return form === 'bytes' ? sealed : bytesToBase64(sealed);
 }
 
 /** The codec run on the calling thread: the fallback, and what Node's tests use. */
 export function createInThreadCodec(crypto: WebCrypto | undefined): RecordCodec {
   return {
     open: (stored, key) => openRecord(crypto, stored, key),
-    seal: (entries, profile, key) => sealRecord(crypto, entries, profile, key),
+    seal: (entries, profile, key, form) => sealRecord(crypto, entries, profile, key, form),
   };
 }

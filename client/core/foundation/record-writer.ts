@@ -1,4 +1,4 @@
-import type { RecordStore } from '../../platform/types.js';
+import type { RecordStore, StoredRecord } from '../../platform/types.js';
 
 /**
  * Orders the writes of the storage record. A write takes its place when it is
@@ -6,8 +6,8 @@ import type { RecordStore } from '../../platform/types.js';
  * removal asked for later that has already landed is never overwritten by it.
  */
 export interface RecordWriter {
-  /** Writes the text that `produce` makes, unless a later operation has landed first. */
-  write(produce: () => Promise<string>): Promise<void>;
+  /** Writes the record that `produce` makes, unless a later operation has landed first. */
+  write(produce: () => Promise<StoredRecord>): Promise<void>;
   /** Removes the record; writes asked for earlier are dropped. */
   remove(): Promise<void>;
 }
@@ -30,8 +30,8 @@ export function createRecordWriter(store: RecordStore): RecordWriter {
   return {
     async write(produce) {
       const ticket = ++asked;
-      const text = await produce();
-      return enqueue(ticket, () => store.write(text));
+      const value = await produce();
+      return enqueue(ticket, () => store.write(value));
     },
     remove() {
       const ticket = ++asked;

@@ -48,8 +48,8 @@ export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return buffer.subarray(0, written);
 }
 
-/** Base64 of a fresh IV, the AES-GCM ciphertext of the UTF-8 text and its tag. */
-export async function encryptText(crypto: WebCrypto, key: VaultKey, text: string): Promise<string> {
+/** A fresh IV, the AES-GCM ciphertext of the UTF-8 text and its tag, as bytes. */
+export async function encryptBytes(crypto: WebCrypto, key: VaultKey, text: string): Promise<Uint8Array<ArrayBuffer>> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = new Uint8Array(
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv, tagLength: TAG_BITS }, key, utf8(text)),
@@ -57,12 +57,16 @@ export async function encryptText(crypto: WebCrypto, key: VaultKey, text: string
   const out = new Uint8Array(IV_BYTES + sealed.length);
   out.set(iv, 0);
   out.set(sealed, IV_BYTES);
-  return bytesToBase64(out);
+  return out;
 }
 
-/** The plain text of a ciphertext text. Raises on anything it cannot open. */
-export async function decryptText(subtle: SubtleApi, key: VaultKey, text: string): Promise<string> {
-  const bytes = base64ToBytes(text);
+/** The same as base64 text: the vault's text form. */
+export async function encryptText(crypto: WebCrypto, key: VaultKey, text: string): Promise<string> {
+  return bytesToBase64(await encryptBytes(crypto, key, text));
+}
+
+/** The plain text of ciphertext bytes. Raises on anything it cannot open. */
+export async function decryptBytes(subtle: SubtleApi, key: VaultKey, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   if (bytes.length < IV_BYTES + TAG_BITS / 8) throw new Error('ciphertext too short');
   const plain = await subtle.decrypt(
     { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), tagLength: TAG_BITS },
@@ -70,4 +74,9 @@ export async function decryptText(subtle: SubtleApi, key: VaultKey, text: string
     bytes.subarray(IV_BYTES),
   );
   return decoder.decode(plain);
+}
+
+/** The plain text of a ciphertext text. Raises on anything it cannot open. */
+export async function decryptText(subtle: SubtleApi, key: VaultKey, text: string): Promise<string> {
+  return decryptBytes(subtle, key, base64ToBytes(text));
 }

@@ -37,7 +37,7 @@ describe('diary recovery', () => {
     expect(core.diary.entries).toEqual([entry(2), entry(1)]);
     expect(core.diary.currentEntry.id).toBe(2);
     expect(core.diary.userProfile.entryCount).toBe(3);
-    const stored = await core.vault.decryptData(core.platform.records.data.get(KEYS.entries)!);
+    const stored = await core.vault.decryptData(core.platform.recordText()!);
     expect(JSON.parse(stored)).toEqual({ version: 1, entries: [entry(2), entry(1)], profile: { entryCount: 3 } });
   });
 
@@ -55,9 +55,7 @@ describe('diary recovery', () => {
     expect(core.diary.entries).toEqual([entry(1)]);
     expect(core.diary.userProfile.coreThemes).toEqual(['家']);
     expect(core.diary.currentEntry.id).toBeNull();
-    expect(JSON.parse(await core.vault.decryptData(core.platform.records.data.get(KEYS.entries)!)).entries).toEqual([
-      entry(1),
-    ]);
+    expect(JSON.parse(await core.vault.decryptData(core.platform.recordText()!)).entries).toEqual([entry(1)]);
   });
 
   it('keeps an encrypted copy that this key cannot open, unchanged, with the diary empty', async () => {
@@ -67,7 +65,7 @@ describe('diary recovery', () => {
     const core = await signedIn(() => jsonResponse(200, { success: true, data: { encrypted: copy } }));
     await core.account.recoverDiary();
     expect(core.diary.entries).toEqual([]);
-    expect(core.platform.records.data.get(KEYS.entries)).toBe(copy);
+    expect(core.platform.recordText()).toBe(copy);
     expect(core.diary.useCloudSync).toBe(true);
   });
 

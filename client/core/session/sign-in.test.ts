@@ -107,13 +107,13 @@ describe('doAuth against the service', () => {
   it("shows the service's message for a wrong password and changes nothing else", async () => {
     await registerUser(service.api, 'wrongpw', 'secret1');
     const platform = await deviceWithDiary('wrongpw', 'secret1', ['留着']);
-    const record = platform.records.data.get(KEYS.entries);
+    const record = platform.recordText();
     const c = core(platform);
     await signInAs(c, 'wrongpw', 'nope-nope');
     expect(c.signIn.authError).toBe('用户名或密码错误');
     expect(c.signIn.authPassword).toBe('nope-nope');
     expect(c.session.loggedIn).toBe(false);
-    expect(platform.records.data.get(KEYS.entries)).toBe(record);
+    expect(platform.recordText()).toBe(record);
   });
 
   it('reports an unreachable service after its prefix and on the diagnostic console', async () => {
@@ -151,10 +151,10 @@ describe('doAuth against the service', () => {
   it('re-seals nothing when the password is unchanged', async () => {
     await registerUser(service.api, 'same', 'secret1');
     const platform = await deviceWithDiary('same', 'secret1', ['原样']);
-    const record = platform.records.data.get(KEYS.entries);
+    const record = platform.recordText();
     const c = core(platform);
     await signInAs(c, 'same', 'secret1');
-    expect(platform.records.data.get(KEYS.entries)).toBe(record);
+    expect(platform.recordText()).toBe(record);
     expect(c.diary.entries.map((e) => e.title)).toEqual(['原样']);
   });
 
@@ -162,12 +162,12 @@ describe('doAuth against the service', () => {
     await registerUser(service.api, 'lost', 'secret1');
     const platform = await deviceWithDiary('lost', 'other-secret', ['打不开']);
     await platform.stores.secure.write(KEYS.encKey, Buffer.alloc(32, 7).toString('base64'));
-    const record = platform.records.data.get(KEYS.entries);
+    const record = platform.recordText();
     const c = core(platform);
     await signInAs(c, 'lost', 'secret1');
     expect(c.session.loggedIn).toBe(true);
     expect(c.diary.entries).toEqual([]);
-    expect(platform.records.data.get(KEYS.entries)).toBe(record);
+    expect(platform.recordText()).toBe(record);
   });
 
   it("discards another user's diary, key and draft before signing in", async () => {

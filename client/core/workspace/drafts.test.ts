@@ -236,7 +236,7 @@ describe('page unload', () => {
     workspace.onContentInput(ELEVEN);
     platform.page.fire('unload');
     expect(JSON.parse(storedDraft()!)).toMatchObject({ id: 1, content: ELEVEN });
-    await vi.waitFor(() => expect(platform.records.data.get(KEYS.entries)).toContain(ELEVEN));
+    await vi.waitFor(() => expect(platform.recordText()).toContain(ELEVEN));
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('page unload', () => {
     platform.page.fire('unload');
     await vi.advanceTimersByTimeAsync(10);
     expect(storedDraft()).toBeNull();
-    expect(platform.records.data.get(KEYS.entries)).toBe('{"version":1,"entries":[],"profile":{}}');
+    expect(platform.recordText()).toBe('{"version":1,"entries":[],"profile":{}}');
   });
 
   it('after sign-out the blank entry is open: no draft, and the local store stays as sign-out left it', async () => {

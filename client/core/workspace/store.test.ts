@@ -39,7 +39,7 @@ function setup({ narrow = true, weather = jsonResponse(200, {}) as Response | ((
   const workspace = useWorkspaceStore();
   const writes = () => [...platform.records.data.keys()].filter((key) => key === KEYS.entries).length;
   /** The record written last, as plain JSON (no vault key in these tests). */
-  const stored = () => JSON.parse(platform.records.data.get(KEYS.entries) ?? 'null');
+  const stored = () => JSON.parse(platform.recordText() ?? 'null');
   return { ...core, shell, workspace, calls, writes, stored };
 }
 
