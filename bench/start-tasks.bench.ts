@@ -7,35 +7,20 @@ import { serializeRecord } from '../client/core/foundation/records.js';
 import { SECURE_DB, seal, vaultKey, writeStore } from '../test/e2e/device.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
-import { buildApp, launchChromium, median, ms, plantSession, serve } from './browser/lib.js';
+import {
+  buildApp,
+  launchChromium,
+  mainThreadTasks,
+  median,
+  ms,
+  plantSession,
+  serve,
+  TRACE_CATEGORIES,
+} from './browser/lib.js';
 
 const ENTRIES = 10_000;
 const RUNS = 3;
 const TARGET_MS = 50;
-/** The trace's name for one task of a thread's loop, by Chromium version. */
-const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Durations in ms of the tasks run by the page's main thread, longest first. */
-function mainThreadTasks(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events
-    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000)
-    .sort((a, b) => b - a);
-}
-
 async function start(browser: Browser, url: string, token: string, record: string, keyText: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -45,7 +30,7 @@ async function start(browser: Browser, url: string, token: string, record: strin
     await writeStore(setup, SECURE_DB, 'nk_enckey', keyText);
     await setup.close();
     const page = await context.newPage();
-    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url);
     await page.locator('[data-entry-id]').first().waitFor({ state: 'attached' });
     // Idle twice in a row: the start's work is done.
@@ -53,7 +38,7 @@ async function start(browser: Browser, url: string, token: string, record: strin
       const g = globalThis as any;
       for (let i = 0; i < 2; i++) await new Promise((resolve) => g.requestIdleCallback(resolve));
     });
-    const tasks = mainThreadTasks(await browser.stopTracing());
+    const tasks = mainThreadTasks(await browser.stopTracing()).sort((a, b) => b - a);
     const shown = await page.locator('[data-entry-id]').count();
     return { longest: tasks[0] ?? 0, over50: tasks.filter((t) => t > TARGET_MS).length, shown };
   } finally {

@@ -1,7 +1,8 @@
 // The diary workspace in Chromium, with the real entry list and editor:
 // 1. one search keystroke over 10 000 entries (filter + render of the shown
-//    30 + layout) against a bare filter over the same array, alternating in
-//    one page. Targets: median ≤ 16 ms and ≤ 2 × the bare filter.
+//    30 + layout) against a bare filter over the same array that keeps the
+//    same cache of lower-cased texts, alternating in one page. Targets:
+//    median ≤ 16 ms and ≤ 2 × the bare filter.
 // 2. one character typed into an open entry of 20 000 characters, in diaries
 //    of 1000 and 10 000 entries, against a bare input handler. Target:
 //    median ≤ 4 ms.
@@ -68,7 +69,9 @@ async function searchAndTyping(browser: Browser): Promise<void> {
       `search keystroke (filter + render of the shown items + layout), median of ${RUNS}: ${ms(searchMedian)}`,
     );
     console.log(`  the first keystroke, which lower-cases every entry's texts once: ${ms(first)}`);
-    console.log(`baseline bare filter over the same array, median of ${RUNS}: ${ms(median(bare))}`);
+    console.log(
+      `baseline bare filter over the same array, lower-cased texts cached as the app's, median of ${RUNS}: ${ms(median(bare))}`,
+    );
     console.log(`target median ≤ ${SEARCH_TARGET_MS} ms: ${verdict(searchMedian <= SEARCH_TARGET_MS)}`);
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${SEARCH_TARGET_RATIO}) ${verdict(ratio <= SEARCH_TARGET_RATIO)}`);
 

@@ -70,3 +70,42 @@ export async function plantSession(page: Page, username: string, token: string, 
   await writeStore(page, SECURE_DB, 'nk_token', token);
   await writeStore(page, RECORD_DB, 'nk_entries', record);
 }
+
+/** Trace categories that hold every task of a thread's loop. */
+export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline'];
+/** The trace's name for one task of a thread's loop, by Chromium version. */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Durations in ms of the tasks that pages' main threads ran in a trace, in
+ * time order; a task run inside another (a nested loop) counts as part of it.
+ */
+export function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events
+    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts);
+  const durations: number[] = [];
+  const ends = new Map<string, number>();
+  for (const task of tasks) {
+    const thread = `${task.pid}:${task.tid}`;
+    const end = task.ts + (task.dur ?? 0);
+    if (task.ts < (ends.get(thread) ?? -Infinity)) continue;
+    ends.set(thread, end);
+    durations.push((task.dur ?? 0) / 1000);
+  }
+  return durations;
+}

@@ -4,7 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import type { WorkerPort } from '../platform/types.js';
-import { serveRecordRequest, type RecordRequest } from './foundation/record-codec-worker.js';
+import { createRecordServer, type RecordRequest } from './foundation/record-codec-worker.js';
+import { serializeRecord, type DiaryEntry } from './foundation/records.js';
 import { useAccountStore } from './session/account.js';
 import { useBackendStore } from './foundation/backend.js';
 import { useDiaryStore } from './foundation/diary.js';
@@ -75,13 +76,33 @@ export function jsonResponse(status: number, body: unknown): Response {
 export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefined = globalThis.crypto) {
   const listeners = { message: [] as ((event: { data: unknown }) => void)[], error: [] as (() => void)[] };
   const received: RecordRequest[] = [];
-  const port: WorkerPort & { received: RecordRequest[]; crash(): void } = {
+  let serve = createRecordServer(crypto);
+  const port: WorkerPort & {
+    received: RecordRequest[];
+    sealedTexts(): string[];
+    crash(): void;
+    forget(): void;
+  } = {
     received,
+    /** The record each save handed over, serialised, as the worker put it together. */
+    sealedTexts() {
+      const held = new Map<number, DiaryEntry>();
+      return received.flatMap((request) => {
+        if (request.op !== 'seal') return [];
+        for (const [number, entry] of request.added) held.set(number, entry);
+        return [
+          serializeRecord(
+            request.order.map((number) => held.get(number)),
+            request.profile,
+          ),
+        ];
+      });
+    },
     postMessage(message) {
       const request = structuredClone(message) as RecordRequest;
       received.push(request);
       void Promise.resolve().then(() =>
-        serveRecordRequest(crypto, request, (reply, transfer) => {
+        serve(request, (reply, transfer) => {
           const data = structuredClone(reply, { transfer });
           for (const listener of listeners.message) listener({ data });
         }),
@@ -93,6 +114,10 @@ export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefine
     },
     crash() {
       for (const listener of listeners.error) listener();
+    },
+    /** A worker that has let go of every entry it held. */
+    forget() {
+      serve = createRecordServer(crypto);
     },
   };
   return port;

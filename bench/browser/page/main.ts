@@ -42,8 +42,13 @@ const bench = {
     diary.entries = diaryEntries(count);
     return serializeRecord(diary.entries, diary.userProfile).length;
   },
-  /** One save of the app: serialise, encrypt, write to its record store; and the write's share. */
+  /**
+   * One save of the app after one entry has changed, as typing changes the
+   * open one: serialise, encrypt, write to its record store; and the write's share.
+   */
   async save(): Promise<{ total: number; write: number }> {
+    const [first] = diary.entries;
+    if (first) diary.entries[0] = { ...first, content: `${first.content}字` };
     writeMs = 0;
     const t0 = performance.now();
     await diary.saveDataImmediate();

@@ -33,15 +33,23 @@ const area = () => document.querySelector<HTMLTextAreaElement>('section[aria-lab
 const layout = () => document.body.offsetHeight;
 
 /** The bare search: every text lower-cased and tested, as a plain loop would. */
+/** Lower-cased texts per entry, made once: the bare filter keeps the same cache as the app's search. */
+const lowered = new WeakMap<DiaryEntry, string[]>();
+
+function loweredTexts(e: DiaryEntry): string[] {
+  let texts = lowered.get(e);
+  if (!texts) {
+    texts = [e.title, e.content, ...(e.aiResponse?.tags ?? []), e.aiResponse?.summary ?? ''].map((text) =>
+      text.toLowerCase(),
+    );
+    lowered.set(e, texts);
+  }
+  return texts;
+}
+
 function bareSearch(entries: readonly DiaryEntry[], query: string): DiaryEntry[] {
   const needle = query.trim().toLowerCase();
-  return entries.filter(
-    (e) =>
-      e.title.toLowerCase().includes(needle) ||
-      e.content.toLowerCase().includes(needle) ||
-      (e.aiResponse?.tags ?? []).some((tag) => tag.toLowerCase().includes(needle)) ||
-      (e.aiResponse?.summary ?? '').toLowerCase().includes(needle),
-  );
+  return entries.filter((e) => loweredTexts(e).some((text) => text.includes(needle)));
 }
 
 const plain = { content: '' };

@@ -3,7 +3,7 @@ import { computed, isReactive } from 'vue';
 import { createDeviceStores } from '../../platform/device-stores.js';
 import { createTestPlatform, quotaError } from '../../platform/testing.js';
 import { KEYS } from './keys.js';
-import { defaultProfile, serializeRecord, type DiaryEntry } from './records.js';
+import { defaultProfile, type DiaryEntry } from './records.js';
 import { inThreadRecordWorker, jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 function entry(id: number, content = `第${id}篇`): DiaryEntry {
@@ -20,10 +20,7 @@ async function setup({ key = true } = {}) {
   const opened = async () => JSON.parse(await core.vault.decryptData(storedRecord()!));
   const pushes = () => calls.filter((call) => call.url.endsWith('/api/v1/data/save-context'));
   /** Every save starts by handing the record to the worker to seal, at the moment it fires. */
-  const seals = () =>
-    worker.received.flatMap((request) =>
-      request.op === 'seal' ? [serializeRecord(request.entries, request.profile)] : [],
-    );
+  const seals = () => worker.sealedTexts();
   return { ...core, calls, storedRecord, opened, pushes, seals, worker };
 }
 

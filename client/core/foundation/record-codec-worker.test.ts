@@ -63,6 +63,23 @@ describe('the record codec across a worker', () => {
     expect(await codec.seal(entries, defaultProfile(), null, 'bytes')).toBe(serializeRecord(entries, defaultProfile()));
   });
 
+  it('sends a save only the entries the worker does not hold, and the list as their numbers', async () => {
+    const { worker, codec } = throughWorker();
+    const [a, b, c] = [entry(1), entry(2), entry(3)];
+    await codec.seal([a, b, c], defaultProfile(), key, 'bytes');
+    const changed = { ...b, title: '改过' };
+    const sealed = await codec.seal([entry(4), changed, a], defaultProfile(), key, 'bytes');
+    const last = worker.received.at(-1)!;
+    expect(last.op === 'seal' && last.added.map(([, e]) => e.id)).toEqual([4, 2]);
+    expect((await inThread.open(sealed, key)).entries).toEqual([entry(4), changed, a]);
+
+    // A worker that has let go of its entries is sent all of them again.
+    worker.forget();
+    const again = await codec.seal([a, changed], defaultProfile(), key, 'bytes');
+    expect((await inThread.open(again, key)).entries).toEqual([a, changed]);
+    expect(worker.sealedTexts().at(-1)).toBe(serializeRecord([a, changed], defaultProfile()));
+  });
+
   it('does the work in turn once the worker has failed, for the waiting call and the later ones', async () => {
     const { worker, codec } = throughWorker();
     const stored = await encryptText(crypto, key, serializeRecord([entry(1)], defaultProfile()));

@@ -7,7 +7,10 @@ import type { DiaryEntry, UserProfile } from './records.js';
  * The record codec across a worker. Keys go over as `CryptoKey` objects
  * (a non-exportable key is cloned like any other), never as raw bytes. An
  * opened record comes back in slices of entries, one message each, so that
- * no single task of the page takes in the whole diary.
+ * no single task of the page takes in the whole diary. For the saves the
+ * worker keeps the entries it was last given, each under a number: list
+ * entries are replaced whole when they change, so a save sends the list's
+ * order as numbers and only the entries the worker does not hold yet.
  */
 
 /** Entries per message of an opened record. */
@@ -15,8 +18,20 @@ export const OPEN_SLICE = 500;
 
 type Task =
   | { op: 'open'; stored: StoredRecord; key: VaultKey | null }
-  | { op: 'seal'; entries: readonly DiaryEntry[]; profile: UserProfile; key: VaultKey | null; form: SealedForm };
+  | {
+      op: 'seal';
+      /** The list, as the numbers of its entries. */
+      order: number[];
+      /** Entries the worker does not hold yet, with their numbers. */
+      added: [number, DiaryEntry][];
+      profile: UserProfile;
+      key: VaultKey | null;
+      form: SealedForm;
+    };
 export type RecordRequest = Task & { id: number };
+
+/** The answer to a save whose list names an entry the worker does not hold. */
+const UNKNOWN_ENTRY = 'unknown entry';
 
 type Reply =
   | { id: number; slice: DiaryEntry[] }
@@ -24,29 +39,51 @@ type Reply =
   | { id: number; sealed: StoredRecord }
   | { id: number; failed: string };
 
-/** The worker's side: answers one request through `post`. */
-export async function serveRecordRequest(
-  crypto: WebCrypto | undefined,
-  request: RecordRequest,
-  post: (reply: Reply, transfer?: ArrayBuffer[]) => void,
-): Promise<void> {
-  const { id } = request;
-  try {
-    if (request.op === 'seal') {
-      const sealed = await sealRecord(crypto, request.entries, request.profile, request.key, request.form);
-      // The bytes are handed over, not copied.
-      post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
-      return;
+/** The worker's side: answers each request through `post`, holding the entries of the last save. */
+export function createRecordServer(crypto: WebCrypto | undefined) {
+  const held = new Map<number, DiaryEntry>();
+
+  /** The list of a save, from the entries held and added; the others are let go. */
+  function listOf(order: number[], added: [number, DiaryEntry][]): DiaryEntry[] | undefined {
+    for (const [number, entry] of added) held.set(number, entry);
+    const list: DiaryEntry[] = [];
+    for (const number of order) {
+      const entry = held.get(number);
+      if (!entry) return undefined;
+      list.push(entry);
     }
-    const record = await openRecord(crypto, request.stored, request.key);
-    const entries = record.entries ?? [];
-    for (let start = 0; start < entries.length; start += OPEN_SLICE) {
-      post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
+    if (held.size > list.length) {
+      const kept = new Set(order);
+      for (const number of held.keys()) if (!kept.has(number)) held.delete(number);
     }
-    post({ id, opened: { hasEntries: record.entries !== undefined, profile: record.profile, older: record.older } });
-  } catch (error) {
-    post({ id, failed: error instanceof Error ? error.message : String(error) });
+    return list;
   }
+
+  return async function serve(request: RecordRequest, post: (reply: Reply, transfer?: ArrayBuffer[]) => void) {
+    const { id } = request;
+    try {
+      if (request.op === 'seal') {
+        // Taken in at once, before any wait, so that requests apply in the order sent.
+        const entries = listOf(request.order, request.added);
+        if (!entries) {
+          post({ id, failed: UNKNOWN_ENTRY });
+          return;
+        }
+        const sealed = await sealRecord(crypto, entries, request.profile, request.key, request.form);
+        // The bytes are handed over, not copied.
+        post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
+        return;
+      }
+      const record = await openRecord(crypto, request.stored, request.key);
+      const entries = record.entries ?? [];
+      for (let start = 0; start < entries.length; start += OPEN_SLICE) {
+        post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
+      }
+      post({ id, opened: { hasEntries: record.entries !== undefined, profile: record.profile, older: record.older } });
+    } catch (error) {
+      post({ id, failed: error instanceof Error ? error.message : String(error) });
+    }
+  };
 }
 
 interface Pending {
@@ -64,6 +101,9 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
   let broken = false;
   let nextId = 0;
   const pending = new Map<number, Pending>();
+  /** The worker's number of each entry it holds, as of the last save sent. */
+  let held = new WeakMap<DiaryEntry, number>();
+  let lastNumber = 0;
 
   function fail(error: Error): void {
     broken = true;
@@ -95,13 +135,17 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
    * Sends a request; undefined when the worker is out of use, or when this
    * request cannot be cloned (the fallback then takes this one alone).
    */
-  async function ask(request: Task): Promise<{ reply: Reply; slices: DiaryEntry[][] } | undefined> {
+  async function ask(
+    request: Task,
+    sent: () => void = () => undefined,
+  ): Promise<{ reply: Reply; slices: DiaryEntry[][] } | undefined> {
     if (broken) return undefined;
     const id = ++nextId;
     const slices: DiaryEntry[][] = [];
     const replied = new Promise<Reply>((resolve, reject) => pending.set(id, { slices, resolve, reject }));
     try {
       connect().postMessage({ ...request, id });
+      sent();
     } catch {
       pending.delete(id);
       return undefined;
@@ -128,12 +172,28 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
       };
     },
     async seal(entries, profile, key, form) {
-      const answer = await ask({ op: 'seal', entries, profile, key, form });
-      if (!answer) return fallback.seal(entries, profile, key, form);
-      const { reply } = answer;
-      if ('failed' in reply) throw new Error(reply.failed);
-      if (!('sealed' in reply)) throw new Error('unexpected reply of the record worker');
-      return reply.sealed;
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const next = new WeakMap<DiaryEntry, number>();
+        const added: [number, DiaryEntry][] = [];
+        const order = entries.map((entry) => {
+          let number = held.get(entry);
+          if (number === undefined) {
+            number = ++lastNumber;
+            added.push([number, entry]);
+          }
+          next.set(entry, number);
+          return number;
+        });
+        const answer = await ask({ op: 'seal', order, added, profile, key, form }, () => (held = next));
+        if (!answer) return fallback.seal(entries, profile, key, form);
+        const { reply } = answer;
+        if ('sealed' in reply) return reply.sealed;
+        if (!('failed' in reply)) throw new Error('unexpected reply of the record worker');
+        if (reply.failed !== UNKNOWN_ENTRY) throw new Error(reply.failed);
+        // The worker holds less than we thought: send every entry again.
+        held = new WeakMap();
+      }
+      throw new Error('record worker lost the entries');
     },
   };
 }
