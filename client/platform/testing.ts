@@ -76,6 +76,8 @@ export interface TestPlatform extends Platform {
   /** None until a test plants one. */
   geolocation: ScriptedGeolocation | undefined;
   viewport: TestViewport;
+  /** How often the app asked to keep its storage. */
+  persistRequests: number;
 }
 
 /** A platform made of doubles; `fetch` and `crypto` default to Node's own. */
@@ -94,6 +96,11 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     page: new TestPage(),
     geolocation: undefined,
     viewport: new TestViewport(),
+    persistRequests: 0,
+    persistStorage() {
+      this.persistRequests += 1;
+      return Promise.resolve(true);
+    },
     local,
     records,
     secureParts,

@@ -67,4 +67,9 @@ export interface Platform {
   geolocation: Geolocation | undefined;
   /** The window's width rule (narrow below 768 px). */
   viewport: Viewport;
+  /**
+   * Asks the device to keep the app's storage when it runs short of room
+   * (the browser may otherwise evict it); resolves whether it will.
+   */
+  persistStorage(): Promise<boolean>;
 }

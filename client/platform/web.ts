@@ -52,5 +52,6 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
     geolocation: webGeolocation(window.navigator),
     viewport: webViewport(window),
     page: webPage(window),
+    persistStorage: async () => (await window.navigator.storage?.persist?.()) ?? false,
   };
 }

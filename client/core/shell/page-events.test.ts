@@ -172,9 +172,11 @@ describe('start sequence', () => {
     expect(core.page.pushes).toBe(1);
     expect(core.shell.isOffline).toBe(true);
     expect(core.lock).toMatchObject({ lockEnabled: true, showLockScreen: false });
-    for (const kind of ['online', 'offline', 'visible', 'back', 'click'] as const) {
+    for (const kind of ['offline', 'visible', 'back', 'click'] as const) {
       expect(core.page.listening(kind), kind).toBe(1);
     }
+    // The shell's network state and the diary's retry of a failed push.
+    expect(core.page.listening('online')).toBe(2);
     core.page.fire('online');
     expect(core.shell.isOffline).toBe(false);
     core.page.fire('visible');
