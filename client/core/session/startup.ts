@@ -61,6 +61,8 @@ export async function runStartSequence(): Promise<void> {
     // An unreadable store counts as no saved session.
   }
   if (saved) {
+    // With the diary lock on, the lock screen comes before any signed-in screen.
+    useLockStore().lockAtStart();
     session.restoreSession(saved.token, saved.username);
     session.ready = true;
     await vault.loadEncKey();
@@ -83,7 +85,7 @@ export async function runStartSequence(): Promise<void> {
   // 5. The lock switch.
   useLockStore().readLockSwitch();
 
-  // 6. The lock check on every return to the foreground; never at this start.
+  // 6. The lock check on every return to the foreground (this start's own came first).
   installVisibilityListener();
 
   // 7. The back key, with the first history entry for it to drop.
