@@ -1,17 +1,20 @@
 // Lighthouse with its default mobile emulation on the sign-in view and on the
-// signed-in workspace (a saved session, a 30-entry diary), beside a bare Vue
+// signed-in workspace (a saved session and its vault key, a diary of 10 000
+// entries sealed as users' devices hold it), beside a bare Vue
 // sign-in form built and served in the same run; medians of 3 runs each, every
 // one a first load from the network in a fresh browser context.
 // Targets for our pages: Performance ≥ 95, Accessibility 100, Best Practices 100.
 import lighthouse from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { serializeRecord } from '../client/core/foundation/records.js';
+import { seal, vaultKey } from '../test/e2e/device.js';
 import { findChromium } from '../test/e2e/chromium.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
 import { buildApp, buildBenchPage, median, serve } from './browser/lib.js';
 
 const RUNS = 3;
+const ENTRIES = 10_000;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100 };
 
@@ -86,6 +89,8 @@ if (!executablePath) {
   });
   try {
     const token = await registerUser(service.api, 'lighthouse-user', 'bench-password');
+    const key = vaultKey('bench-password', 'lighthouse-user');
+    const sealed = seal(key, serializeRecord(diaryEntries(ENTRIES), {}));
     const runs = { bare: [] as Scores[], signIn: [] as Scores[], workspace: [] as Scores[] };
     for (let i = 0; i < RUNS; i++) {
       // Each run in a fresh browser context: a first visit, nothing cached.
@@ -96,12 +101,13 @@ if (!executablePath) {
           await page.goto(service.baseUrl + '/');
           // No named helpers in here: the page gets this function's source alone.
           await page.evaluate(
-            async (token: string, record: string) => {
+            async (token: string, record: string, keyText: string) => {
               const g = globalThis as any;
               g.localStorage.setItem('nk_username', 'lighthouse-user');
               g.localStorage.setItem('nk_owner', 'lighthouse-user');
               for (const [database, store, key, value] of [
                 ['penmora-secure', 'keys', 'nk_token', token],
+                ['penmora-secure', 'keys', 'nk_enckey', keyText],
                 ['penmora', 'records', 'nk_entries', record],
               ]) {
                 await new Promise<void>((resolve, reject) => {
@@ -127,7 +133,8 @@ if (!executablePath) {
               for (const key of await g.caches.keys()) await g.caches.delete(key);
             },
             token,
-            serializeRecord(diaryEntries(30), {}),
+            sealed,
+            key.toString('base64'),
           );
           const cdp = await page.createCDPSession();
           await cdp.send('Network.clearBrowserCache');
@@ -141,7 +148,7 @@ if (!executablePath) {
     console.log(`Lighthouse ${RUNS} runs each, default mobile emulation, medians:`);
     console.log(line('bare Vue sign-in form (baseline)', medianScores(runs.bare), false));
     console.log(line('sign-in view', medianScores(runs.signIn), true));
-    console.log(line('signed-in workspace', medianScores(runs.workspace), true));
+    console.log(line(`signed-in workspace, ${ENTRIES} sealed entries`, medianScores(runs.workspace), true));
   } finally {
     await browser.close();
     await service.dispose();

@@ -78,6 +78,8 @@ export interface TestPlatform extends Platform {
   /** None until a test plants one. */
   geolocation: ScriptedGeolocation | undefined;
   viewport: TestViewport;
+  /** How often the app asked to keep its storage. */
+  persistRequests: number;
 }
 
 /**
@@ -103,6 +105,11 @@ export function createTestPlatform(
     geolocation: undefined,
     viewport: new TestViewport(),
     recordWorker: overrides.recordWorker,
+    persistRequests: 0,
+    persistStorage() {
+      this.persistRequests += 1;
+      return Promise.resolve(true);
+    },
     local,
     records,
     recordText() {

@@ -87,4 +87,9 @@ export interface Platform {
    * where the platform has no workers (the record is then handled in turn).
    */
   recordWorker: (() => WorkerPort) | undefined;
+  /**
+   * Asks the device to keep the app's storage when it runs short of room
+   * (the browser may otherwise evict it); resolves whether it will.
+   */
+  persistStorage(): Promise<boolean>;
 }

@@ -57,5 +57,6 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
       typeof window.Worker === 'function'
         ? () => new Worker(new URL('../record-worker.ts', import.meta.url), { type: 'module' })
         : undefined,
+    persistStorage: async () => (await window.navigator.storage?.persist?.()) ?? false,
   };
 }

@@ -1,18 +1,34 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue';
+import { useSessionStore } from '../session/session.js';
 import { useBackendStore } from './backend.js';
+import { createCloudPush, type CloudState } from './cloud-push.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { createInThreadCodec } from './record-codec.js';
 import { createWorkerCodec } from './record-codec-worker.js';
 import { createRecordWriter } from './record-writer.js';
-import { blankEntry, copyEntry, defaultProfile, type DiaryEntry, type UserProfile } from './records.js';
+import {
+  blankEntry,
+  copyEntry,
+  defaultProfile,
+  dropFailurePlaceholders,
+  type DiaryEntry,
+  type UserProfile,
+} from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
 import { useVaultStore } from './vault.js';
 
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;
+
+export interface SettleOptions {
+  /** With cloud sync on, also wait for the push of the diary as it is now. */
+  push: boolean;
+  /** The longest wait for that push, in ms. */
+  waitMs: number;
+}
 
 /**
  * The diary in memory (entries, the open entry, the profile), its storage
@@ -21,8 +37,10 @@ export const SAVE_DELAY_MS = 2000;
  */
 export const useDiaryStore = defineStore('diary', () => {
   const { platform } = useCoreEnv();
+  const { local } = platform.stores;
   const vault = useVaultStore();
   const backend = useBackendStore();
+  const session = useSessionStore();
   const writer = createRecordWriter(platform.stores.entries);
   const inThread = createInThreadCodec(platform.crypto);
   const codec = platform.recordWorker ? createWorkerCodec(platform.recordWorker, inThread) : inThread;
@@ -53,6 +71,34 @@ export const useDiaryStore = defineStore('diary', () => {
   const openListeners: ((entry: DiaryEntry) => void)[] = [];
 
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Writes of the record under way. */
+  let writing = 0;
+  /** Called after a write of the record has landed with no other change waiting. */
+  const savedListeners: (() => void)[] = [];
+
+  const cloud = createCloudPush({
+    body: () => JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } }),
+    async send(body) {
+      const answer = await backend.fetchAPI(`${backend.settings.backendUrl}/api/v1/data/save-context`, {
+        method: 'POST',
+        body,
+      });
+      if ((answer as { success?: unknown } | null)?.success !== true) throw new Error('not saved');
+    },
+    flag: {
+      get: () => local.get(KEYS.syncPending) === 'true',
+      set(on) {
+        try {
+          if (on) local.set(KEYS.syncPending, 'true');
+          else local.remove(KEYS.syncPending);
+        } catch {
+          // A full local store: the flag stays as it was.
+        }
+      },
+    },
+  });
+  /** How the service's copy stands; shown by the list's cloud mark while cloud sync is on. */
+  const cloudState = computed<CloudState>(() => cloud.state.value);
 
   function cancelPendingSave(): void {
     if (saveTimer !== undefined) clearTimeout(saveTimer);
@@ -83,13 +129,15 @@ export const useDiaryStore = defineStore('diary', () => {
       return;
     }
     loaded.value = true;
+    // Earlier versions stored a failed analysis as the entry's analysis.
+    const cleaned = record.entries ? dropFailurePlaceholders(record.entries) : false;
     if (record.entries) {
       entries.value = record.entries;
       const first = record.entries[0];
       if (first) selectEntry(first);
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
-    if (record.older) saveData();
+    if (record.older || cleaned) saveData();
   }
 
   /** Writes the record 2000 ms after the last call; returns at once. */
@@ -97,23 +145,25 @@ export const useDiaryStore = defineStore('diary', () => {
     cancelPendingSave();
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      void persist(true).catch(() => undefined);
+      void persist({ debounced: true }).catch(() => undefined);
     }, SAVE_DELAY_MS);
   }
 
   /** Writes the record now; a failed write passes to the caller. */
   async function saveDataImmediate(): Promise<void> {
     cancelPendingSave();
-    await persist(false);
+    await persist({ debounced: false });
   }
 
-  async function persist(debounced: boolean): Promise<void> {
+  /** Writes the record; `debounced` also stores the cloud-sync switch, `push` (default) starts the push. */
+  async function persist({ debounced, push = true }: { debounced: boolean; push?: boolean }): Promise<void> {
     // The diary as it is now; the codec serialises and encrypts it elsewhere.
     const list = toRaw(entries.value).slice();
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
     const key = vault.currentKey();
     const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
     let failure: unknown;
+    writing += 1;
     try {
       await writer.write(() => codec.seal(list, profile, key, form));
       storageError.value = '';
@@ -121,21 +171,59 @@ export const useDiaryStore = defineStore('diary', () => {
     } catch (error) {
       failure = error;
       storageError.value = storageErrorMessage(error);
+    } finally {
+      writing -= 1;
     }
-    if (debounced) platform.stores.local.set(KEYS.cloudSync, String(useCloudSync.value));
+    if (debounced) local.set(KEYS.cloudSync, String(useCloudSync.value));
     // The push does not depend on the local write: with cloud sync on, a
     // device that is out of room still keeps the service's copy current.
-    if (useCloudSync.value) void syncToServer();
+    if (push && useCloudSync.value) void syncToServer();
     if (failure !== undefined) throw failure;
+    if (!hasUnsavedChanges()) for (const listener of savedListeners) listener();
   }
 
-  /** Pushes the plain diary to the service; failures are ignored. */
-  async function syncToServer(): Promise<void> {
-    const data = { entries: toRaw(entries.value), profile: toRaw(userProfile.value) };
+  /** Whether the device's record lacks changes made in memory: a save is pending or under way. */
+  function hasUnsavedChanges(): boolean {
+    return saveTimer !== undefined || writing > 0;
+  }
+
+  function onSaved(listener: () => void): void {
+    savedListeners.push(listener);
+  }
+
+  /**
+   * Pushes the plain diary to the service. A push that fails leaves the
+   * service's copy marked as behind, and it is made again when the network
+   * returns and at the next start.
+   */
+  function syncToServer(): Promise<boolean> {
+    return cloud.push();
+  }
+
+  /** A push that has not landed (this run or an earlier one) is made again. */
+  function resumePendingPush(): void {
+    if (useCloudSync.value && session.loggedIn && loaded.value && cloud.isBehind()) void syncToServer();
+  }
+
+  /**
+   * Before the diary leaves the device (sign-out): the pending save is made
+   * now and, with cloud sync on and `push`, the push of the diary as it is,
+   * waited for at most `waitMs`. True when nothing is left behind.
+   */
+  async function settle({ push, waitMs }: SettleOptions): Promise<boolean> {
+    cancelPendingSave();
+    const wrote = persist({ debounced: false, push: false }).catch(() => undefined);
+    if (!push || !useCloudSync.value) {
+      await wrote;
+      return true;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)));
     try {
-      await backend.callApi('POST', '/api/v1/data/save-context', { data });
-    } catch {
-      // Ignored: the next save pushes again.
+      const [, pushed] = await Promise.all([wrote, Promise.race([cloud.push(), timeout])]);
+      return pushed;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -161,19 +249,19 @@ export const useDiaryStore = defineStore('diary', () => {
   /** A change of the cloud-sync switch; switching on pushes at once. */
   function onCloudSyncToggle(on: boolean): void {
     useCloudSync.value = on;
-    platform.stores.local.set(KEYS.cloudSync, String(on));
+    local.set(KEYS.cloudSync, String(on));
     if (on) void syncToServer();
   }
 
   /** Sets the switch and its stored flag without a push (a recovery). */
   function switchCloudSyncOn(): void {
     useCloudSync.value = true;
-    platform.stores.local.set(KEYS.cloudSync, 'true');
+    local.set(KEYS.cloudSync, 'true');
   }
 
   /** Sets the switch from the device store at start. */
   function readCloudSyncSwitch(): void {
-    useCloudSync.value = platform.stores.local.get(KEYS.cloudSync) === 'true';
+    useCloudSync.value = local.get(KEYS.cloudSync) === 'true';
   }
 
   /** The stored record in the vault's text form (ciphertext bytes as base64). */
@@ -198,8 +286,12 @@ export const useDiaryStore = defineStore('diary', () => {
     currentEntry.value = blankEntry();
     storageError.value = '';
     loaded.value = false;
+    cloud.reset();
     await writer.remove();
   }
+
+  // The network is back: a push that failed is made again.
+  platform.page.listen('online', resumePendingPush);
 
   return {
     entries,
@@ -207,13 +299,18 @@ export const useDiaryStore = defineStore('diary', () => {
     userProfile,
     useCloudSync,
     storageError,
+    cloudState,
     loaded,
     selectEntry,
     onEntryOpened,
+    onSaved,
+    hasUnsavedChanges,
     loadUserData,
     saveData,
     saveDataImmediate,
     syncToServer,
+    resumePendingPush,
+    settle,
     syncCurrentToEntries,
     syncCurrentToEntriesImmediate,
     onCloudSyncToggle,

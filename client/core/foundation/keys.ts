@@ -18,4 +18,6 @@ export const KEYS = {
   draft: 'nk_draft',
   /** Local: the user whose diary the device holds. */
   owner: 'nk_owner',
+  /** Local: "true" while the service's copy is behind the device's diary (a push has not landed). */
+  syncPending: 'nk_syncPending',
 } as const;

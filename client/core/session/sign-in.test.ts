@@ -100,6 +100,8 @@ describe('doAuth against the service', () => {
     expect(await c.platform.stores.secure.read(KEYS.token)).toBe(c.session.authToken);
     expect(c.platform.local.get(KEYS.username)).toBe('新用户');
     expect(c.platform.local.get(KEYS.owner)).toBe('新用户');
+    // The device is asked to keep the storage of a diary that may live nowhere else.
+    expect(c.platform.persistRequests).toBe(1);
     const key = pbkdf2Sync('secret1', SALT_PREFIX + '新用户', 100000, 32, 'sha256').toString('base64');
     expect(await c.platform.stores.secure.read(KEYS.encKey)).toBe(key);
   });

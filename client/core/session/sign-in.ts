@@ -121,8 +121,13 @@ export const useSignInStore = defineStore('signIn', () => {
       await session.persistSession(token, user);
       if (mode === 'register') authMsg.value = '注册成功！内测期赠送 200 算力';
 
+      // A browser may evict an origin's storage when it runs short of room,
+      // and a diary without cloud sync lives nowhere else.
+      void platform.persistStorage().catch(() => false);
+
       await diary.loadUserData();
       if (diary.entries.length === 0) await account.recoverDiary();
+      diary.resumePendingPush();
       void phone.loadPhoneInfo();
     } catch (error) {
       authError.value = `登录失败：${messageOf(error) || '网络错误'}`;

@@ -239,6 +239,19 @@ describe('page unload', () => {
     await vi.waitFor(() => expect(platform.recordText()).toContain(ELEVEN));
   });
 
+  it('does the same when the page is hidden, which a phone may end without an unload', async () => {
+    const { diary, session, platform, storedDraft, workspace } = setup();
+    await session.persistSession('tok', 'alice');
+    await diary.loadUserData();
+    diary.entries = [entry(1)];
+    workspace.selectEntry(diary.entries[0]!);
+    workspace.onContentInput(ELEVEN);
+    platform.page.fire('hidden');
+    expect(JSON.parse(storedDraft()!)).toMatchObject({ id: 1, content: ELEVEN });
+    // Long before the debounced save would come.
+    await vi.waitFor(() => expect(platform.recordText()).toContain(ELEVEN));
+  });
+
   it.each([
     ['signed out', false, true],
     ['signed in while the diary is still loading', true, false],

@@ -119,14 +119,19 @@ export const useDraftStore = defineStore('drafts', () => {
     showDraftModal.value = false;
   }
 
-  /** At page unload, with a signed-in user's loaded diary: a last draft, then the immediate save. */
-  function onPageUnload(): void {
+  /**
+   * The page is hidden or unloads, with a signed-in user's loaded diary: a
+   * last draft, then the immediate save. A phone may end a hidden page
+   * without unloading it, so hiding counts as leaving.
+   */
+  function onPageLeft(): void {
     if (!session.loggedIn || !diary.loaded) return;
     writeDraft();
     void diary.saveDataImmediate().catch(() => undefined);
   }
 
-  platform.page.listen('unload', onPageUnload);
+  platform.page.listen('unload', onPageLeft);
+  platform.page.listen('hidden', onPageLeft);
   useBackSteps().register(BACK_RANK.draftDialog, () => {
     if (!showDraftModal.value) return false;
     discardDraft();

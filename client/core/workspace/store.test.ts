@@ -137,6 +137,7 @@ describe('creating and opening entries', () => {
   it('gives two entries created in one millisecond two ids', () => {
     const { diary, workspace } = setup();
     workspace.createNewEntry();
+    workspace.onContentInput('第一篇');
     workspace.createNewEntry();
     expect(diary.entries.map((e) => e.id)).toEqual([NOW + 1, NOW]);
   });
@@ -200,15 +201,42 @@ describe('editing the open entry', () => {
     expect(diary.entries[0]).not.toBe(diary.currentEntry);
   });
 
-  it('keeps text typed into the blank entry in the editor only', async () => {
+  it('keeps text typed into the blank entry in the editor only while the diary is not loaded', async () => {
     const { diary, workspace, stored } = setup();
-    workspace.onContentInput('没有打开任何日记');
+    workspace.onContentInput('还没读完日记');
     workspace.setMood('😊');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     expect(diary.entries).toEqual([]);
     expect(stored().entries).toEqual([]);
-    expect(diary.currentEntry.content).toBe('没有打开任何日记');
+    expect(diary.currentEntry).toMatchObject({ id: null, content: '还没读完日记' });
   });
+
+  it.each([
+    [
+      'text',
+      (ws: ReturnType<typeof useWorkspaceStore>) => ws.onContentInput('第一句话'),
+      formatDateShort(NOW),
+      '第一句话',
+    ],
+    ['title', (ws: ReturnType<typeof useWorkspaceStore>) => ws.onTitleInput('我的标题'), '我的标题', ''],
+  ])(
+    'makes the blank entry an entry in place at the first change of its %s once the diary is loaded',
+    async (_, change, title, content) => {
+      const { diary, workspace, stored } = setup();
+      await diary.loadUserData();
+      const open = diary.currentEntry;
+      workspace.setMood('😊');
+      change(workspace);
+      // The same open entry, not refilled: the editor keeps what is being typed.
+      expect(diary.currentEntry).toBe(open);
+      expect(workspace.textFill).toBe(0);
+      const created = { id: NOW, sortOrder: NOW, title, content, mood: '😊', updatedAt: new Date(NOW).toISOString() };
+      expect(diary.currentEntry).toMatchObject(created);
+      expect(diary.entries).toEqual([expect.objectContaining(created)]);
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+      expect(stored().entries).toEqual([expect.objectContaining(created)]);
+    },
+  );
 
   it('closes the mood picker with a pick', () => {
     const { workspace } = setup();
@@ -226,6 +254,68 @@ describe('editing the open entry', () => {
     workspace.clearAnalysis();
     expect(diary.entries[0]!.aiResponse).toBeNull();
     expect(diary.userProfile.entryCount).toBe(4);
+  });
+});
+
+describe('emptied entries', () => {
+  const EMPTIED = NOW - 60_000;
+  const emptied = (fields: Partial<DiaryEntry> = {}) =>
+    entry(EMPTIED, { title: formatDateShort(EMPTIED), content: '', ...fields });
+
+  it.each<[string, (ws: ReturnType<typeof useWorkspaceStore>) => void]>([
+    ['another entry is opened', (ws) => ws.selectEntry(ws.visibleEntries.find((e) => e.id === 1)!)],
+    ['an entry is created', (ws) => ws.createNewEntry()],
+    ['a narrow screen leaves the editor', (ws) => ws.showList()],
+  ])('are removed, as a plain deletion, when %s', async (_, leave) => {
+    const { diary, workspace, stored } = setup();
+    diary.entries = [emptied(), entry(1)];
+    workspace.selectEntry(diary.entries[0]!);
+    leave(workspace);
+    expect(diary.entries.some((e) => e.id === EMPTIED)).toBe(false);
+    expect(diary.entries.some((e) => e.id === 1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(stored().entries.some((e: DiaryEntry) => e.id === EMPTIED)).toBe(false);
+  });
+
+  it.each<[string, Partial<DiaryEntry>]>([
+    ['an empty title', { title: '' }],
+    ['the weather title', { title: `${formatDateShort(NOW - 60_000)} ☀\uFE0F 21°C` }],
+  ])('count an entry with %s as emptied', (_, fields) => {
+    const { diary, workspace } = setup();
+    diary.entries = [emptied(fields), entry(1)];
+    workspace.selectEntry(diary.entries[0]!);
+    workspace.selectEntry(entry(1));
+    expect(diary.entries.map((e) => e.id)).toEqual([1]);
+  });
+
+  it.each<[string, Partial<DiaryEntry>]>([
+    ['a text', { content: '一句' }],
+    ['a mood', { mood: '😊' }],
+    ['an analysis', { aiResponse: { summary: '有过分析' } }],
+    ['a title of its own', { title: '我的标题' }],
+  ])('keep an entry with %s', (_, fields) => {
+    const { diary, workspace } = setup();
+    diary.entries = [emptied(fields), entry(1)];
+    workspace.selectEntry(diary.entries[0]!);
+    workspace.selectEntry(entry(1));
+    expect(diary.entries.map((e) => e.id)).toEqual([EMPTIED, 1]);
+  });
+
+  it('stay while a wide screen changes its view: the editor is still shown', () => {
+    const { diary, workspace, shell } = setup({ narrow: false });
+    diary.entries = [emptied()];
+    workspace.selectEntry(diary.entries[0]!);
+    shell.setView('settings');
+    expect(diary.entries).toHaveLength(1);
+  });
+
+  it('leave the blank entry open when a narrow screen leaves the editor', async () => {
+    const { diary, workspace, shell } = setup();
+    diary.entries = [emptied()];
+    workspace.selectEntry(diary.entries[0]!);
+    shell.setView('settings');
+    expect(diary.entries).toEqual([]);
+    expect(diary.currentEntry.id).toBeNull();
   });
 });
 
@@ -360,15 +450,18 @@ describe('weather title', () => {
     expect(diary.entries[0]!.title).toBe(diary.currentEntry.title);
   });
 
-  it('replaces a title typed meanwhile', async () => {
+  it('keeps a title typed meanwhile', async () => {
     let release!: () => void;
-    const { diary, workspace } = await created({
+    const { diary, workspace, calls } = await created({
       weather: () => new Promise((resolve) => (release = () => resolve(answer.clone()))),
     });
     await vi.waitFor(() => expect(release).toBeDefined());
     workspace.onTitleInput('我自己起的');
     release();
-    await vi.waitFor(() => expect(diary.currentEntry.title).toBe(`${formatDateShort(NOW)} 🌨\uFE0F 22°C`));
+    await vi.waitFor(() => expect(calls.some((c) => c.url.startsWith('http://weather.test'))).toBe(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(diary.currentEntry.title).toBe('我自己起的');
+    expect(diary.entries[0]!.title).toBe('我自己起的');
   });
 
   it('changes neither entry when another entry is open by the time the answer comes', async () => {
@@ -377,6 +470,7 @@ describe('weather title', () => {
       weather: () => new Promise((resolve) => (release = () => resolve(answer.clone()))),
     });
     diary.entries.push(entry(1));
+    workspace.onContentInput('写了一句');
     await vi.waitFor(() => expect(release).toBeDefined());
     workspace.selectEntry(entry(1));
     release();
