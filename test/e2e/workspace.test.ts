@@ -56,6 +56,31 @@ describeBrowser('diary workspace', () => {
     expect(await ws.items.first().textContent()).toContain('13字');
   });
 
+  it('opens and seals the diary on the page itself where workers are unavailable', async () => {
+    await registerUser(api(), 'no-workers');
+    const { page, context } = await app.open('phone');
+    await context.addInitScript(() => {
+      delete (globalThis as { Worker?: unknown }).Worker;
+    });
+    await plantDiary(page, 'no-workers', diaryOf(['旧的一篇']));
+    await page.reload();
+    expect(await page.evaluate(() => typeof (globalThis as { Worker?: unknown }).Worker)).toBe('undefined');
+    await signInToWorkspace(page, 'no-workers');
+    await showList(page);
+    await expect.poll(() => workspace(page).list.textContent()).toContain('旧的一篇');
+    await workspace(page).newEntry.click();
+    await workspace(page).title.fill('没有 worker');
+    await expect
+      .poll(
+        async () => (await openedRecord(page, 'no-workers'))?.record.entries.map((e: { title: string }) => e.title),
+        {
+          timeout: 8000,
+        },
+      )
+      .toEqual(['没有 worker', '旧的一篇']);
+    expect(await lastStoredKind(page)).toBe('bytes');
+  });
+
   it('stores what an input method commits, not its unfinished syllables', async () => {
     await registerUser(api(), 'pinyin');
     const { page, context } = await app.open('wide');

@@ -93,8 +93,10 @@ interface Pending {
 }
 
 /**
- * The page's side. A worker that fails (it could not load, a message could
- * not be cloned) is left for good and `fallback` does the work instead.
+ * The page's side. A worker that fails (it could not load, a reply could not
+ * be read) is left for good and `fallback` does the work instead; a request
+ * that cannot be cloned (a reactive view slipped into the record) is done by
+ * `fallback` alone.
  */
 export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec): RecordCodec {
   let worker: WorkerPort | undefined;
