@@ -11,10 +11,18 @@ const ENTRIES = 5000;
 const RUNS = 9;
 const TARGET = 1.0;
 
-/** Runs `work` in the page under a trace; the main thread's busy time, and what `work` returned. */
+/**
+ * Runs `work` in the page under a trace, until the page falls idle, so that
+ * work it leaves behind (the local store's change notices arrive later) is
+ * counted with it; the main thread's busy time, and what `work` returned.
+ */
 async function traced<T>(browser: Browser, tab: Page, work: () => Promise<T>): Promise<{ busy: number; value: T }> {
   await browser.startTracing(tab, { categories: TRACE_CATEGORIES });
   const value = await work();
+  await tab.evaluate(async () => {
+    const g = globalThis as any;
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => g.requestIdleCallback(resolve));
+  });
   const busy = mainThreadTasks(await browser.stopTracing()).reduce((sum, task) => sum + task, 0);
   return { busy, value };
 }
