@@ -214,15 +214,16 @@ describe('accounts', () => {
 
     it('answers at most 50 ledger entries, each with exactly its five fields', async () => {
       const token = await registerUser(t.api, 'ledger1');
-      const record = t.service.ctx.accounts.get('ledger1')!;
-      record.transactions = Array.from({ length: 60 }, (_, i) => ({
-        type: 'admin_add',
-        amount: i,
-        balance: 200 + i,
-        note: '',
-        time: '2026-01-01T00:00:00.000Z',
-        internal: 'x',
-      }));
+      await t.service.ctx.accounts.update('ledger1', (draft) => {
+        draft.transactions = Array.from({ length: 60 }, (_, i) => ({
+          type: 'admin_add',
+          amount: i,
+          balance: 200 + i,
+          note: '',
+          time: '2026-01-01T00:00:00.000Z',
+          internal: 'x',
+        }));
+      });
       const res = await t.api('GET', '/api/v1/user/transactions', { token });
       expect(res.body.transactions).toHaveLength(50);
       expect(Object.keys(res.body.transactions[0]).sort()).toEqual(['amount', 'balance', 'note', 'time', 'type']);

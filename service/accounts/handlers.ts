@@ -1,7 +1,9 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import type { Log } from '../lib/log.js';
+import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
+import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
@@ -10,11 +12,11 @@ import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/usernam
 export const INITIAL_BALANCE = 200;
 export const REGISTER_NOTE = '新用户注册赠送';
 
-export interface AccountDeps {
-  accounts: AccountStore;
+export interface AccountDeps extends TrashDeps {
   passwords: Passwords;
   tokens: Tokens;
   clock: Clock;
+  log: Log;
 }
 
 export interface AccountHandlers {
@@ -25,7 +27,8 @@ export interface AccountHandlers {
   transactions: RouteHandler<ApiRoutes['GET /api/v1/user/transactions']>;
 }
 
-export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
+export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
+  const { accounts, passwords, tokens, clock, log } = deps;
   const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
@@ -49,20 +52,15 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     // Another registration of the name may have finished during the waits.
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
-    const record: UserRecord = {
-      username,
-      password: hash,
-      tokenBalance: INITIAL_BALANCE,
-      createdAt: new Date(now).toISOString(),
-    };
-    accounts.usersCache.set(username, record);
-    try {
-      accounts.recordTransaction(username, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE);
-      accounts.markDirty();
-    } catch (error) {
-      accounts.usersCache.delete(username);
-      throw error;
+    // Whatever a lost or half-finished account left under the name is not the new owner's.
+    const moved = clearLeftovers(deps, username, now);
+    if (moved.length > 0) {
+      log.info(`[Admin] 注册 ${username}：无账号的旧数据 ${moved.join('、')} 已移入 .trash/${ORPHANED_DIR}`);
     }
+    const createdAt = new Date(now).toISOString();
+    const record: UserRecord = { username, password: hash, tokenBalance: INITIAL_BALANCE, createdAt };
+    recordTransaction(record, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE, createdAt);
+    if (!(await accounts.create(record))) return sendError(reply, 400, '用户名已存在');
     return { success: true, token, username, tokenBalance: INITIAL_BALANCE };
   };
 
@@ -87,8 +85,12 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const hash = await passwords.hash(newPassword);
-    record.password = hash;
-    accounts.markDirty();
+    const changed = await accounts.update(request.userId, (draft) => {
+      // The name may belong to another account by now.
+      if (draft.createdAt !== record.createdAt) return false;
+      draft.password = hash;
+    });
+    if (!changed) return sendError(reply, 404, '用户不存在');
     return { success: true };
   };
 

@@ -113,10 +113,12 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     const checked = codes.check('reset', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const hash = await passwords.hash(newPassword);
-    // The account may have been deleted for good during the wait.
-    if (accounts.get(username) !== record) return sendError(reply, 404, '用户不存在');
-    record.password = hash;
-    accounts.markDirty();
+    const changed = await accounts.update(username, (draft) => {
+      // The account may have been deleted for good, and the name taken again, during the wait.
+      if (draft.createdAt !== record.createdAt) return false;
+      draft.password = hash;
+    });
+    if (!changed) return sendError(reply, 404, '用户不存在');
     return { success: true, msg: '密码重置成功' };
   };
 
@@ -146,8 +148,11 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (!record) return sendError(reply, 404, '用户不存在');
     const checked = codes.check('bind', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
-    record.phone = phone;
-    accounts.markDirty();
+    const bound = await accounts.update(request.userId, (draft) => {
+      if (draft.createdAt !== record.createdAt) return false;
+      draft.phone = phone;
+    });
+    if (!bound) return sendError(reply, 404, '用户不存在');
     // The number as the settings card shows it from now on.
     return { success: true, phone: phoneMask(phone), phoneMask: phoneMask(phone) };
   };

@@ -205,7 +205,7 @@ describe('AI chat sessions', () => {
     expect(await read(session.id)).toEqual(session);
   });
 
-  it('answers 500 when the store cannot be written, keeping the exchange in memory', async () => {
+  it('answers 500 when the store cannot be written, and keeps nothing of the exchange', async () => {
     const session = await create();
     const store = t.service.ctx.stores.aiChat;
     const save = store.save;
@@ -220,7 +220,7 @@ describe('AI chat sessions', () => {
     } finally {
       store.save = save;
     }
-    expect((await read(session.id)).messages).toHaveLength(2);
+    expect((await read(session.id)).messages).toHaveLength(0);
   });
 
   it('still answers a send whose session is deleted while it waits, and keeps nothing', async () => {

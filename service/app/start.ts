@@ -13,8 +13,9 @@ import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter
 import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
-import { AccountStore } from '../storage/account-store.js';
+import { AccountStore, type StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
 import { buildApp } from './build-app.js';
@@ -37,13 +38,15 @@ export interface StartOptions {
   aiTimings?: Partial<AiTimings>;
   /** Daily AI limits other than the fixed ones; for load benchmarks only. */
   dailyLimits?: QuotaLimits;
+  /** How the account store reaches the disk; tests put a failing one in its place. */
+  accountIo?: Partial<StoreIo>;
 }
 
 export interface RunningService {
   app: FastifyInstance;
   port: number;
   ctx: ServiceContext;
-  /** Writes pending account changes now; for the stop handlers. */
+  /** Rewrites the users file now; for the stop handlers. */
   flush(): void;
   /** Flushes, stops the timers and closes the listener. */
   stop(): Promise<void>;
@@ -70,7 +73,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     clock,
     log,
     startedAt,
-    accounts: new AccountStore({ file: paths.users, log, clock }),
+    accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
     stores: createStores(paths.data, clock),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
@@ -105,8 +108,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
-    // Account store.
-    ctx.accounts.loadUsersFromDisk();
+    // Account store: the users file and the journal replayed over it; then
+    // the directory moves a crash cut short.
+    const replayed = ctx.accounts.loadUsersFromDisk();
+    finishInterrupted(ctx, replayed, log);
 
     // Backups: the hourly timer, then one backup at once, before the stores load.
     timers.push(startBackups(ctx));
@@ -114,8 +119,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // The daily AI quotas' hourly clean-up.
     timers.push(startQuotaCleanup(ctx.quota));
 
-    // JSON stores: feedback, support, AI chat.
+    // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
     loadAll(ctx.stores);
+    dropFromStoresAtStart(ctx.stores, replayed.removed.keys(), log);
 
     // Hourly removal of accounts their owners deleted more than 30 days ago.
     timers.push(startPurgeTimer(ctx));
@@ -137,6 +143,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ctx,
     flush,
     async stop() {
+      await ctx.accounts.settled();
       flush();
       await release();
     },

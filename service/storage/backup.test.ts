@@ -44,7 +44,7 @@ describe('backup', () => {
     expect(backupStamp(Date.parse(iso))).toBe(stamp);
   });
 
-  it('copies the account map from memory and the data directory as it lies on disk', () => {
+  it('copies the account map from memory and the data directory as it lies on disk', async () => {
     const { data: dataDir } = deps.paths;
     writeFileSync(join(dataDir, 'users.json'), '{"on-disk":{}}');
     writeFileSync(join(dataDir, 'users.json.tmp'), 'half written');
@@ -52,7 +52,8 @@ describe('backup', () => {
     mkdirSync(join(dataDir, '小明'));
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
-    deps.accounts.usersCache.set('in-memory', {
+    deps.accounts.loadUsersFromDisk();
+    await deps.accounts.create({
       username: 'in-memory',
       password: 'h',
       tokenBalance: 5,
@@ -62,10 +63,11 @@ describe('backup', () => {
     backup(deps);
     expect(backups()).toEqual(['accounts-2026-07-08T09-10-11.json', 'full-2026-07-08T09-10-11']);
     const accountsFile = readFileSync(join(deps.paths.backups, 'accounts-2026-07-08T09-10-11.json'), 'utf8');
-    expect(accountsFile).toBe(JSON.stringify(Object.fromEntries(deps.accounts.usersCache), null, 2));
+    expect(accountsFile).toBe(JSON.stringify(deps.accounts.document(), null, 2));
     const full = join(deps.paths.backups, 'full-2026-07-08T09-10-11');
     expect(readdirSync(full, { recursive: true, encoding: 'utf8' }).sort()).toEqual(
       [
+        '.users-journal-000001',
         '.trash',
         join('.trash', 'old_1'),
         join('.trash', 'old_1', 'profile.json'),
@@ -78,7 +80,7 @@ describe('backup', () => {
     );
     expect(readFileSync(join(full, 'users.json'), 'utf8')).toBe('{"on-disk":{}}');
     expect(readFileSync(join(full, '小明', 'entries.json'), 'utf8')).toBe('[1]');
-    expect(out).toEqual([`[Backup] ${full} (1份)`]);
+    expect(out.at(-1)).toBe(`[Backup] ${full} (1份)`);
     expect(err).toEqual([]);
   });
 
@@ -161,7 +163,12 @@ describe('backup at service start', () => {
       const names = readdirSync(join(t.home, 'backups'));
       const full = names.find((name) => name.startsWith('full-'))!;
       expect(t.out[line]).toBe(`[Backup] ${join(t.home, 'backups', full)} (1份)`);
-      expect(readdirSync(join(t.home, 'backups', full)).sort()).toEqual(['.trash', 'feedback.json', 'users.json']);
+      expect(readdirSync(join(t.home, 'backups', full)).sort()).toEqual([
+        '.trash',
+        '.users-journal-000001',
+        'feedback.json',
+        'users.json',
+      ]);
       const accounts = names.find((name) => name.startsWith('accounts-'))!;
       expect(JSON.parse(readFileSync(join(t.home, 'backups', accounts), 'utf8'))).toEqual({ a: { username: 'a' } });
     } finally {

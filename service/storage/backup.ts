@@ -43,10 +43,7 @@ export function backup(deps: BackupDeps): void {
   const { data: dataDir, backups: backupsDir } = deps.paths;
   try {
     const ts = backupStamp(clock.now());
-    writeFileSync(
-      join(backupsDir, `accounts-${ts}.json`),
-      JSON.stringify(Object.fromEntries(accounts.usersCache), null, 2),
-    );
+    writeFileSync(join(backupsDir, `accounts-${ts}.json`), JSON.stringify(accounts.document(), null, 2));
     const full = join(backupsDir, `full-${ts}`);
     mkdirSync(full, { recursive: true });
     copyContents(dataDir, full);
