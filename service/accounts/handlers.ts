@@ -5,6 +5,7 @@ import type { Log } from '../lib/log.js';
 import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
 import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
+import { changePassword } from './password-change.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
@@ -48,7 +49,8 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     // One instant for the token and the record, so the token is never older
     // than the account it opens.
     const now = clock.now();
-    const token = await tokens.issue(username, now);
+    const createdAt = new Date(now).toISOString();
+    const token = await tokens.issue({ username, createdAt }, now);
     // Another registration of the name may have finished during the waits.
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
@@ -57,7 +59,6 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     if (moved.length > 0) {
       log.info(`[Admin] 注册 ${username}：无账号的旧数据 ${moved.join('、')} 已移入 .trash/${ORPHANED_DIR}`);
     }
-    const createdAt = new Date(now).toISOString();
     const record: UserRecord = { username, password: hash, tokenBalance: INITIAL_BALANCE, createdAt };
     recordTransaction(record, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE, createdAt);
     if (!(await accounts.create(record))) return sendError(reply, 400, '用户名已存在');
@@ -69,29 +70,29 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     const username = textField(body, 'username');
     const password = textField(body, 'password');
     if (!username || !password) return sendError(reply, 400, '用户名和密码不能为空');
+    // The record as it is now: its hash and its password generation are read
+    // together, so a token signed after a change made during the compare
+    // carries the old generation and is refused.
     const record = accounts.get(username);
     if (!record || !(await passwords.compare(password, record.password))) {
       return sendError(reply, 401, '用户名或密码错误');
     }
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
-    const token = await tokens.issue(username);
+    const token = await tokens.issue(record);
     return { success: true, token, username, tokenBalance: record.tokenBalance };
   };
 
-  const changePassword: AccountHandlers['changePassword'] = async (request, reply) => {
+  const changePasswordHandler: AccountHandlers['changePassword'] = async (request, reply) => {
     const newPassword = textField(bodyFields(request), 'newPassword');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const hash = await passwords.hash(newPassword);
-    const changed = await accounts.update(request.userId, (draft) => {
-      // The name may belong to another account by now.
-      if (draft.createdAt !== record.createdAt) return false;
-      draft.password = hash;
-    });
+    const changed = await changePassword(accounts, request.userId, record, hash);
     if (!changed) return sendError(reply, 404, '用户不存在');
-    return { success: true };
+    // Every earlier token, this request's included, is refused from now on.
+    return { success: true, token: await tokens.issue(changed) };
   };
 
   const info: AccountHandlers['info'] = async (request, reply) => {
@@ -111,5 +112,5 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     };
   };
 
-  return { register, login, changePassword, info, transactions };
+  return { register, login, changePassword: changePasswordHandler, info, transactions };
 }

@@ -198,13 +198,14 @@ describe('phone binding and password reset through the SMS outbox', () => {
     expect([tooShort.status, tooShort.body.error]).toEqual([400, '新密码至少 4 位']);
     const reset = await t.api('POST', RESET, { json: { username, code, newPassword: 'newpass' } });
     expect(reset.status).toBe(200);
-    expect(reset.body).toEqual({ success: true, msg: '密码重置成功' });
+    expect(reset.body).toEqual({ success: true, msg: '密码重置成功', token: expect.any(String) });
 
     const login = (password: string) => t.api('POST', '/api/v1/auth/login', { json: { username, password } });
     expect((await login('newpass')).status).toBe(200);
     expect((await login('secret1')).status).toBe(401);
-    // Earlier sessions go on, and the code is used up.
-    expect((await t.api('GET', '/api/v1/user/info', { token })).status).toBe(200);
+    // Earlier sessions end, the answer's token opens the account, and the code is used up.
+    expect((await t.api('GET', '/api/v1/user/info', { token })).body).toEqual({ error: '登录已过期' });
+    expect((await t.api('GET', '/api/v1/user/info', { token: reset.body.token })).status).toBe(200);
     const again = await t.api('POST', RESET, { json: { username, code, newPassword: 'other1' } });
     expect([again.status, again.body.error]).toEqual([400, '请先获取验证码']);
     t.service.flush();

@@ -4,7 +4,9 @@ import type { Clock } from '../lib/clock.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
+import { changePassword } from './password-change.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
 /** "1", then 3 to 9, then nine digits. */
@@ -32,6 +34,7 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 export interface PhoneDeps {
   accounts: AccountStore;
   passwords: Passwords;
+  tokens: Tokens;
   codes: VerificationCodes;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
@@ -47,7 +50,7 @@ export interface PhoneHandlers {
   verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
-export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDeps): PhoneHandlers {
+export function createPhoneHandlers({ accounts, passwords, tokens, codes, sms }: PhoneDeps): PhoneHandlers {
   /** Sends a new code; answers the refusal itself and returns false when none went out. */
   async function sendCode(
     reply: FastifyReply,
@@ -113,13 +116,10 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     const checked = codes.check('reset', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const hash = await passwords.hash(newPassword);
-    const changed = await accounts.update(username, (draft) => {
-      // The account may have been deleted for good, and the name taken again, during the wait.
-      if (draft.createdAt !== record.createdAt) return false;
-      draft.password = hash;
-    });
+    // The account may have been deleted for good, and the name taken again, during the wait.
+    const changed = await changePassword(accounts, username, record, hash);
     if (!changed) return sendError(reply, 404, '用户不存在');
-    return { success: true, msg: '密码重置成功' };
+    return { success: true, msg: '密码重置成功', token: await tokens.issue(changed) };
   };
 
   const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
