@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { NEW_PASSWORD_TOO_LONG, PASSWORD_TOO_LONG } from './passwords.js';
 
 const REGISTER = '/api/v1/auth/register';
 const LOGIN = '/api/v1/auth/login';
@@ -69,6 +70,9 @@ describe('accounts', () => {
       [{ username: 'support.json', password: 'abcd' }, /\.json/],
       [{ username: 'Users.JSON.tmp', password: 'abcd' }, /\.json/],
       [{ username: 'short', password: 'abc' }, '密码至少 4 位'],
+      [{ username: 'long-zh', password: '字'.repeat(25) }, PASSWORD_TOO_LONG],
+      [{ username: 'long-en', password: 'a'.repeat(73) }, PASSWORD_TOO_LONG],
+      [{ username: 'long-mix', password: 'a'.repeat(70) + '字' }, PASSWORD_TOO_LONG],
       [{ username: '回收站', password: 'abcd' }, '用户名已存在'],
     ])('refuses %j with 400', async (body, message) => {
       const res = await t.api('POST', REGISTER, { json: body });
@@ -80,6 +84,17 @@ describe('accounts', () => {
     it('accepts a name of 20 Chinese characters and a password of 4', async () => {
       const res = await t.api('POST', REGISTER, { json: { username: '日'.repeat(20), password: '1234' } });
       expect(res.status).toBe(200);
+    });
+
+    it('accepts a password of exactly 72 bytes: 24 Chinese characters', async () => {
+      const password = '字'.repeat(24);
+      expect((await t.api('POST', REGISTER, { json: { username: 'long-ok', password } })).status).toBe(200);
+      expect((await t.api('POST', LOGIN, { json: { username: 'long-ok', password } })).status).toBe(200);
+      // Sign-in checks no length: bcrypt reads the first 72 bytes, so a password
+      // stored before the rule (and any text that starts with it) still signs in.
+      expect((await t.api('POST', LOGIN, { json: { username: 'long-ok', password: password + '多' } })).status).toBe(
+        200,
+      );
     });
 
     it('gives two simultaneous registrations of one name one account', async () => {
@@ -228,6 +243,7 @@ describe('accounts', () => {
         [{}, '请填写新密码'],
         [{ newPassword: 123456 }, '请填写新密码'],
         [{ newPassword: 'abc' }, '新密码至少 4 位'],
+        [{ newPassword: '字'.repeat(25) }, NEW_PASSWORD_TOO_LONG],
       ] as const) {
         const res = await t.api('POST', '/api/v1/auth/change-password', { token, json: body });
         expect([res.status, res.body]).toEqual([400, { error }]);

@@ -6,7 +6,9 @@ import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/acc
 import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
 import { changePassword } from './password-change.js';
-import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, PASSWORD_TOO_LONG, type Passwords } from './passwords.js';
+import { signInRefusal, type SignInLimits } from './sign-in-limits.js';
+import type { ClientAddress } from '../frame/client-address.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
 
@@ -18,6 +20,8 @@ export interface AccountDeps extends TrashDeps {
   tokens: Tokens;
   clock: Clock;
   log: Log;
+  signInLimits: SignInLimits;
+  clientAddress: ClientAddress;
 }
 
 export interface AccountHandlers {
@@ -29,7 +33,7 @@ export interface AccountHandlers {
 }
 
 export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
-  const { accounts, passwords, tokens, clock, log } = deps;
+  const { accounts, passwords, tokens, clock, log, signInLimits } = deps;
   const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
@@ -43,6 +47,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
       return sendError(reply, 400, '用户名不能包含 /、\\ 或控制字符，不能以 . 开头，也不能以 .json 结尾');
     }
     if (password.length < PASSWORD_MIN) return sendError(reply, 400, '密码至少 4 位');
+    if (isTooLong(password)) return sendError(reply, 400, PASSWORD_TOO_LONG);
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
     const hash = await passwords.hash(password);
@@ -74,9 +79,16 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     // together, so a token signed after a change made during the compare
     // carries the old generation and is refused.
     const record = accounts.get(username);
+    // Failures count per account only for names that exist; per address for all.
+    const account = record ? username : undefined;
+    const address = deps.clientAddress(request);
+    const minutes = signInLimits.closedFor(account, address);
+    if (minutes !== undefined) return sendError(reply, 429, signInRefusal(minutes));
     if (!record || !(await passwords.compare(password, record.password))) {
+      signInLimits.recordFailure(account, address);
       return sendError(reply, 401, '用户名或密码错误');
     }
+    signInLimits.clearAccount(username);
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     const token = await tokens.issue(record);
     return { success: true, token, username, tokenBalance: record.tokenBalance };
@@ -86,6 +98,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     const newPassword = textField(bodyFields(request), 'newPassword');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
+    if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const hash = await passwords.hash(newPassword);

@@ -5,7 +5,8 @@ import { bodyFields, queryFields, sendError, textField, type RouteHandler } from
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import { changePassword } from './password-change.js';
-import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
+import type { SignInLimits } from './sign-in-limits.js';
 import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
@@ -35,6 +36,7 @@ export interface PhoneDeps {
   accounts: AccountStore;
   passwords: Passwords;
   tokens: Tokens;
+  signInLimits: SignInLimits;
   codes: VerificationCodes;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
@@ -50,7 +52,14 @@ export interface PhoneHandlers {
   verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
-export function createPhoneHandlers({ accounts, passwords, tokens, codes, sms }: PhoneDeps): PhoneHandlers {
+export function createPhoneHandlers({
+  accounts,
+  passwords,
+  tokens,
+  signInLimits,
+  codes,
+  sms,
+}: PhoneDeps): PhoneHandlers {
   /** Sends a new code; answers the refusal itself and returns false when none went out. */
   async function sendCode(
     reply: FastifyReply,
@@ -109,6 +118,7 @@ export function createPhoneHandlers({ accounts, passwords, tokens, codes, sms }:
     if (!code) return sendError(reply, 400, '请输入验证码');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, `新密码至少 ${PASSWORD_MIN} 位`);
+    if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
     const record = accounts.get(username);
     const phone = boundPhone(record);
     if (!record || !phone) return sendError(reply, 400, '该账号未绑定手机号');
@@ -119,6 +129,7 @@ export function createPhoneHandlers({ accounts, passwords, tokens, codes, sms }:
     // The account may have been deleted for good, and the name taken again, during the wait.
     const changed = await changePassword(accounts, username, record, hash);
     if (!changed) return sendError(reply, 404, '用户不存在');
+    signInLimits.clearAccount(username);
     return { success: true, msg: '密码重置成功', token: await tokens.issue(changed) };
   };
 

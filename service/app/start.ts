@@ -8,7 +8,9 @@ import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
-import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
+import { DailyQuota, startQuotaCleanup } from '../ai/quota.js';
+import { SignInLimits, startSignInCleanup } from '../accounts/sign-in-limits.js';
+import { createClientAddress } from '../frame/client-address.js';
 import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
 import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
@@ -36,8 +38,6 @@ export interface StartOptions {
   cores?: number;
   /** Provider time-outs and back-off; the defaults are the service's own. */
   aiTimings?: Partial<AiTimings>;
-  /** Daily AI limits other than the fixed ones; for load benchmarks only. */
-  dailyLimits?: QuotaLimits;
   /** How the account store reaches the disk; tests put a failing one in its place. */
   accountIo?: Partial<StoreIo>;
 }
@@ -66,6 +66,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const settings = readSettings(env);
 
   const paths = servicePaths(home);
+  const tokens = createTokens(settings.jwtSecret, clock);
+  const clientAddress = createClientAddress(settings.trustedProxies);
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -80,16 +82,26 @@ export async function startService(options: StartOptions): Promise<RunningServic
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
       clock,
     ),
-    tokens: createTokens(settings.jwtSecret, clock),
+    tokens,
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
-    quota: new DailyQuota(clock, options.dailyLimits),
+    quota: new DailyQuota(clock, { diaryAnalyze: settings.aiDailyAnalyses, aiChat: settings.aiDailyChat }),
     rateLimiter: new RateLimiter({
       clock,
       perUser: settings.rateLimitPerUser,
       global: settings.rateLimitGlobal,
       adminKey: settings.adminKey,
     }),
+    clientKeys: {
+      verifiedUser: (token) =>
+        tokens.verify(token).then(
+          (claims) => claims.userId,
+          () => undefined,
+        ),
+      clientAddress,
+    },
+    clientAddress,
+    signInLimits: new SignInLimits(clock),
   };
 
   const timers: (() => void)[] = [];
@@ -102,8 +114,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await app?.close();
   };
   try {
-    // The rate limiter's clean-up timer.
+    // The clean-up timers of the rate limiter and of the failed sign-ins.
     timers.push(startRateLimitCleanup(ctx.rateLimiter));
+    timers.push(startSignInCleanup(ctx.signInLimits));
 
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { installRateLimiter, type RateLimiter } from './guards/rate-limiter.js';
+import { installRateLimiter, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
@@ -25,6 +25,8 @@ export interface PipelineDeps {
   clock: Clock;
   /** Stage 5 for paths under "/api/"; without it nothing is limited. */
   rateLimiter?: RateLimiter;
+  /** How the limiter tells clients apart; needed with `rateLimiter`. */
+  clientKeys?: ClientKeyDeps;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface PipelineDeps {
  * parsing, the request log, the rate limiter. Guards and routes are added on
  * top.
  */
-export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps): Promise<FastifyInstance> {
+export async function createPipeline({ log, clock, rateLimiter, clientKeys }: PipelineDeps): Promise<FastifyInstance> {
   // Stopping does not wait for requests in progress: close drops every connection.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
   app.decorateRequest('userId', '');
@@ -68,7 +70,7 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
   });
 
   // 5. Rate limiter, after the log stage so that refused requests are logged.
-  if (rateLimiter) installRateLimiter(app, rateLimiter);
+  if (rateLimiter && clientKeys) installRateLimiter(app, rateLimiter, clientKeys);
 
   // The HTTP layer's own answers are short texts, never error bodies, and
   // never carry an internal message.
