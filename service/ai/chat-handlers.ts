@@ -8,6 +8,7 @@ import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
@@ -40,7 +41,7 @@ export function replyText(answer: unknown): string {
   const choices = (answer as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const content = first?.message?.content;
-  if (typeof content !== 'string' || content === '') throw new Error('AI 响应中没有回复内容');
+  if (typeof content !== 'string' || content === '') throw new AiFailure('AI 响应中没有回复内容');
   return content;
 }
 

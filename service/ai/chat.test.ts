@@ -215,8 +215,8 @@ describe('AI chat sessions', () => {
     try {
       const res = await send(session.id, '你好');
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: 'ENOSPC: no space left on device' });
-      expect(t.err).toEqual(['[AIChat Error] 小明: ENOSPC: no space left on device']);
+      expect(res.body).toEqual({ error: 'AI 服务出错，请稍后再试' });
+      expect(t.err).toEqual(['[AIChat Error] 小明: AI 服务出错，请稍后再试（ENOSPC: no space left on device）']);
     } finally {
       store.save = save;
     }
