@@ -12,7 +12,7 @@ export function changePassword(
   name: string,
   looked: Readonly<UserRecord>,
   hash: string,
-): Promise<UserRecord | undefined> {
+): Promise<Readonly<UserRecord> | undefined> {
   return accounts.update(name, (draft) => {
     if (draft.createdAt !== looked.createdAt) return false;
     draft.password = hash;

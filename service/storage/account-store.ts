@@ -181,7 +181,10 @@ export class AccountStore {
    * once it is on the disk; undefined when there is no such account or nothing
    * was changed.
    */
-  async update(username: string, change: (draft: UserRecord) => void | false): Promise<UserRecord | undefined> {
+  async update(
+    username: string,
+    change: (draft: UserRecord) => void | false,
+  ): Promise<Readonly<UserRecord> | undefined> {
     const current = this.usersCache.get(username);
     if (!current) return undefined;
     const draft = structuredClone(current);
@@ -307,10 +310,13 @@ export class AccountStore {
   /**
    * Starts a new journal file, writes what the disk holds as the users file,
    * then deletes the journal files it now contains. True when it was written.
+   * During an append (only a flush at stop comes then) the current journal
+   * file stays as it is: replaying it over the new users file changes nothing
+   * but the append that got no answer.
    */
   private writeUsersFile(): boolean {
     try {
-      this.startJournal();
+      if (!this.appending) this.startJournal();
       const contained = this.older.splice(0);
       try {
         this.io.replace(this.file, JSON.stringify(this.document(), null, 2));
