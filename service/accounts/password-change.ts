@@ -1,4 +1,4 @@
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import type { Accounts, UserRecord } from '../storage/account-store.js';
 import { generationOf } from './tokens.js';
 
 /**
@@ -8,7 +8,7 @@ import { generationOf } from './tokens.js';
  * another account by now (deleted and registered again during the hash).
  */
 export function changePassword(
-  accounts: AccountStore,
+  accounts: Accounts,
   name: string,
   looked: Readonly<UserRecord>,
   hash: string,

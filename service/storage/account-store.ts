@@ -66,6 +66,26 @@ interface Waiting {
 }
 
 /**
+ * The accounts as the subsystems use them. Reads answer from what the store
+ * holds now; every change settles once it is durable, and a refused one
+ * changes nothing. The JSON-file store below implements it; a database store
+ * implements the same.
+ */
+export interface Accounts {
+  get(username: string): Readonly<UserRecord> | undefined;
+  readonly size: number;
+  values(): IterableIterator<Readonly<UserRecord>>;
+  entries(): IterableIterator<[string, Readonly<UserRecord>]>;
+  /** Every account as durably stored, as one users-file document (for backups). */
+  document(): Record<string, UserRecord>;
+  create(record: UserRecord): Promise<boolean>;
+  update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
+  remove(username: string): Promise<boolean>;
+  commit(changes: readonly AccountChange[]): Promise<void>;
+  settled(): Promise<void>;
+}
+
+/**
  * Every account, in memory for the service's life and keyed by user name.
  *
  * A change is made through `create`, `update`, `remove` or `commit`: it goes
@@ -79,7 +99,7 @@ interface Waiting {
  * at `flushImmediate`) from what the journal holds; a new journal file is
  * started before, and the older ones are deleted after the rename.
  */
-export class AccountStore {
+export class AccountStore implements Accounts {
   private readonly usersCache = new Map<string, UserRecord>();
   /** What the disk holds: the users file and the journal, replayed. */
   private readonly durable = new Map<string, UserRecord>();

@@ -21,6 +21,7 @@ import { MANIFEST } from './backup-copy.js';
 describe('backup', () => {
   let root: string;
   let deps: BackupDeps;
+  let accounts: AccountStore;
   let out: string[];
   let err: string[];
   const START = Date.parse('2026-07-08T09:10:11.123Z');
@@ -39,12 +40,12 @@ describe('backup', () => {
       (line) => out.push(line),
       (line) => err.push(line),
     );
-    const accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
+    accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
     deps = { accounts, paths: { data, backups: join(root, 'backups') }, clock, log };
   });
   afterEach(() => {
     vi.useRealTimers();
-    deps.accounts.close();
+    accounts.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -63,7 +64,7 @@ describe('backup', () => {
     mkdirSync(join(dataDir, '小明'));
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
-    deps.accounts.loadUsersFromDisk();
+    accounts.loadUsersFromDisk();
     await deps.accounts.create({
       username: 'in-memory',
       password: 'h',
