@@ -110,6 +110,8 @@ describe('backup', () => {
       backup(deps);
       clock.time += 3600000;
       writeFileSync(join(deps.paths.data, 'support.json'), '{"changed":[]}');
+      // Written again with the same content: the content decides, not the file's times.
+      writeFileSync(join(deps.paths.data, '小明', 'entries.json'), '["第一篇"]');
       backup(deps);
       const [first, second] = fullDirs().map((name) => join(deps.paths.backups, name));
       const entries = (dir: string) => join(dir!, '小明', 'entries.json');
@@ -123,6 +125,7 @@ describe('backup', () => {
       expect(manifest['小明/entries.json']).toEqual({
         size: Buffer.byteLength('["第一篇"]'),
         sha256: createHash('sha256').update('["第一篇"]').digest('hex'),
+        stamp: expect.any(String),
       });
       // Each backup is whole: the older one going leaves the newer readable.
       rmSync(first!, { recursive: true });
