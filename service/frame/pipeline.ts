@@ -3,11 +3,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { installRateLimiter, type RateLimiter } from './guards/rate-limiter.js';
+import { rateLimitStage, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+/** Answers of at least this many bytes are compressed. */
+export const GZIP_THRESHOLD = 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,16 +45,22 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
   // 1. Cross-origin: any origin, no credentials, preflights answered here.
   installCors(app);
 
-  // 2. Compression, gzip when the request accepts it.
-  await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
+  // 2. Compression, gzip when the request accepts it. Routes whose answers
+  // stay far below the threshold turn it off (`compress: false`), so that
+  // their answers skip the stage's hooks altogether.
+  await app.register(compress, { global: true, encodings: ['gzip'], threshold: GZIP_THRESHOLD });
 
   // 3. Body parsing: JSON objects and arrays only; any other body counts as none.
   installBodyParsers(app);
 
-  // 4. Request log: the clock starts once the body has been read.
-  app.addHook('preValidation', (request, _reply, done) => {
+  // 4. Request log and 5. rate limiter, in one hook: the log's clock starts
+  // once the body has been read, then the limiter counts the request; a
+  // refused request has started its clock, so it leaves its log line.
+  const refuses = rateLimiter ? rateLimitStage(rateLimiter) : undefined;
+  app.addHook('preValidation', (request, reply, done) => {
     request.logStart = clock.now();
     if (request.body === undefined || request.body === null) request.body = {};
+    if (refuses?.(request, reply)) return;
     done();
   });
   const timeOfDay = utcTimeOfDay();
@@ -66,9 +74,6 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
     }
     done();
   });
-
-  // 5. Rate limiter, after the log stage so that refused requests are logged.
-  if (rateLimiter) installRateLimiter(app, rateLimiter);
 
   // The HTTP layer's own answers are short texts, never error bodies, and
   // never carry an internal message.

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
 
@@ -133,17 +133,20 @@ export function clientKeyOf(request: FastifyRequest): string {
 }
 
 /**
- * The rate-limit stage of the pipeline for every path under "/api/". It runs
- * after the request log stage, so refused requests leave their log line.
+ * The rate-limit stage of the pipeline for every path under "/api/": counts
+ * the request and, when it is over a limit, answers 429 and returns true. The
+ * pipeline runs it right after the request log stage, in the same hook, so
+ * refused requests leave their log line.
  */
-export function installRateLimiter(app: FastifyInstance, limiter: RateLimiter): void {
-  app.addHook('preValidation', (request, reply, done) => {
+export function rateLimitStage(limiter: RateLimiter): (request: FastifyRequest, reply: FastifyReply) => boolean {
+  return (request, reply) => {
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
     if (!request.url.startsWith('/api/') || limiter.bypasses(request) || limiter.admit(clientKeyOf(request))) {
-      return done();
+      return false;
     }
     reply.code(429).send({ error: RATE_LIMITED });
-  });
+    return true;
+  };
 }
 
 /** Runs the limiter's clean-up every `intervalMs`; returns the function that stops it. */
