@@ -5,6 +5,7 @@ import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
 import { rateLimitStage, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
+import { decodeUtf8 } from '../lib/utf8.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -91,9 +92,10 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
 function installBodyParsers(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, {});
-    parseJson(request, body as string, (error: Error | null, value?: unknown) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, {});
+    parseJson(request, decodeUtf8(bytes), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (typeof value !== 'object' || value === null) return done(badRequest(), undefined);
       done(null, value);
