@@ -1,4 +1,4 @@
-import { utcDay, type Clock } from '../lib/clock.js';
+import { utcDayCached, type Clock } from '../lib/clock.js';
 
 /** Uses per user and UTC day. Fixed: they are not settings. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
@@ -25,6 +25,7 @@ export class DailyQuota {
   readonly dailyLimits = new Map<string, DailyRecord>();
   private readonly clock: Clock;
   private readonly limits: QuotaLimits;
+  private readonly today = utcDayCached();
 
   /** `limits` other than `DAILY_LIMITS` are for load benchmarks only. */
   constructor(clock: Clock, limits: QuotaLimits = DAILY_LIMITS) {
@@ -34,7 +35,7 @@ export class DailyQuota {
 
   /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
   getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
-    const today = utcDay(this.clock.now());
+    const today = this.today(this.clock.now());
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {
       record = { date: today, diaryAnalyze: 0, aiChat: 0 };
@@ -46,7 +47,7 @@ export class DailyQuota {
 
   /** Removes every record of a day other than today; returns how many went. */
   cleanUp(): number {
-    const today = utcDay(this.clock.now());
+    const today = this.today(this.clock.now());
     let removed = 0;
     for (const [userId, record] of this.dailyLimits) {
       if (record.date !== today) {
