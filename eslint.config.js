@@ -7,10 +7,10 @@ export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test-results', 'service/data', 'service/backups'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  // The client app: Vue single-file components with TypeScript, in the browser.
+  // The client app and the operators' console: Vue single-file components with TypeScript, in the browser.
   ...vue.configs['flat/recommended'],
   {
-    files: ['client/**/*.vue'],
+    files: ['client/**/*.vue', 'console/**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
     // vue-tsc checks names; user text and AI output are never rendered as HTML.
     rules: { 'no-undef': 'off', 'vue/no-v-html': 'error' },

@@ -1,6 +1,6 @@
 // One rewrite of a 10 000-account users file (flushed to disk and renamed
-// into place) against a bare JSON.stringify(…, null, 2) + write + rename of
-// the same map, in the same run. Also shows that a change costs O(1).
+// into place, with a new journal file started) against a bare
+// JSON.stringify(…, null, 2) + write + rename of the same map, in the same run.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock } from '../service/lib/clock.js';
@@ -34,8 +34,13 @@ const quiet = createLog(
   () => {},
 );
 function storeWith(count: number): AccountStore {
-  const store = new AccountStore({ file: join(dir, `users-${count}.json`), log: quiet, clock: systemClock });
-  for (let i = 0; i < count; i++) store.usersCache.set(`用户${i}`, account(i));
+  const file = join(dir, 'users.json');
+  writeFileSync(
+    file,
+    JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, i) => [`用户${i}`, account(i)]))),
+  );
+  const store = new AccountStore({ file, log: quiet, clock: systemClock });
+  store.loadUsersFromDisk();
   return store;
 }
 
@@ -43,22 +48,26 @@ try {
   const store = storeWith(ACCOUNTS);
   const bareFile = join(dir, 'bare.json');
   const bare = () => {
-    const text = JSON.stringify(Object.fromEntries(store.usersCache), null, 2);
+    const text = JSON.stringify(store.document(), null, 2);
     writeFileSync(`${bareFile}.tmp`, text);
     renameSync(`${bareFile}.tmp`, bareFile);
   };
-  const ours = () => store.saveUsersToDisk();
+  // A change puts the users file behind the journal; the flush is the rewrite.
+  const change = () => store.update('用户0', (draft) => void (draft.tokenBalance += 1));
+  const ours = () => store.flushImmediate();
   const time = (fn: () => void) => {
     const start = process.hrtime.bigint();
     fn();
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
   bare();
+  await change();
   ours();
   const bareTimes: number[] = [];
   const ourTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bareTimes.push(time(bare));
+    await change();
     ourTimes.push(time(ours));
   }
   const bareMs = median(bareTimes);
@@ -67,16 +76,6 @@ try {
   console.log(`account store rewrite (with fsync of file and directory): ${ourMs.toFixed(1)} ms`);
   verdict('account store rewrite / bare write', ourMs / bareMs, '<= 1.3', ourMs / bareMs <= 1.3);
 
-  // markDirty only flags the store and restarts one timer, whatever its size.
-  for (const count of [1_000, 100_000]) {
-    const sized = count === ACCOUNTS ? store : storeWith(count);
-    const calls = 100_000;
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) sized.markDirty();
-    const perCall = Number(process.hrtime.bigint() - start) / calls;
-    sized.close();
-    console.log(`markDirty with ${count} accounts: ${perCall.toFixed(0)} ns per change`);
-  }
   store.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

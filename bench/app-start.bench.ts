@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { registerUser } from '../test/fixtures/service.js';
-import { serializeRecord } from '../client/core/records.js';
+import { serializeRecord } from '../client/core/foundation/records.js';
 import { vaultKey } from '../test/e2e/device.js';
 import { diaryEntries } from './browser/diary-fixture.js';
 import { buildApp, launchChromium, median, ms, serve } from './browser/lib.js';

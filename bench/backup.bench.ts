@@ -42,20 +42,22 @@ try {
     null,
     2,
   );
+  const users: Record<string, object> = {};
   const profile = JSON.stringify({ personalitySummary: '温和而坚定。'.repeat(150), entryCount: 40 }, null, 2);
   for (let u = 0; u < USERS; u++) {
     const name = `用户${u}`;
     mkdirSync(join(data, name));
     writeFileSync(join(data, name, 'entries.json'), entries);
     writeFileSync(join(data, name, 'profile.json'), profile);
-    accounts.usersCache.set(name, {
+    users[name] = {
       username: name,
       password: '$2b$10$' + 'x'.repeat(53),
       tokenBalance: 200,
       createdAt: '2026-01-01T00:00:00.000Z',
-    });
+    };
   }
-  accounts.saveUsersToDisk();
+  writeFileSync(join(data, 'users.json'), JSON.stringify(users, null, 2));
+  accounts.loadUsersFromDisk();
   writeFileSync(join(data, 'support.json'), '{}');
   writeFileSync(join(data, 'aichat.json'), '{}');
   writeFileSync(join(data, 'feedback.json'), '[]');

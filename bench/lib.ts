@@ -10,6 +10,12 @@ import autocannon from 'autocannon';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** Daily AI allowances high enough that a load run is never refused by them. */
+export const UNLIMITED_AI = {
+  AI_DAILY_ANALYSES: String(Number.MAX_SAFE_INTEGER),
+  AI_DAILY_CHAT: String(Number.MAX_SAFE_INTEGER),
+};
+
 export interface BenchService {
   url: string;
   home: string;
@@ -149,7 +155,10 @@ export async function registerBenchUser(
   return token;
 }
 
-/** The service of the AI benchmarks (`bench/servers/ai-service.ts`) against a provider, with the admin key set. */
+/**
+ * The service of the AI benchmarks (`bench/servers/ai-service.ts`) against a
+ * provider, with the admin key set and daily AI allowances a load run never uses up.
+ */
 export function startAiService(providerUrl: string, home: string, adminKey: string): Promise<BenchService> {
   return startScript('bench/servers/ai-service.ts', {
     SERVICE_HOME: home,
@@ -157,5 +166,6 @@ export function startAiService(providerUrl: string, home: string, adminKey: stri
     API_KEY: 'bench-key',
     ADMIN_KEY: adminKey,
     JWT_SECRET: 'bench-secret',
+    ...UNLIMITED_AI,
   });
 }

@@ -5,7 +5,7 @@
 // Targets for our pages: Performance ≥ 95, Accessibility 100, Best Practices 100.
 import lighthouse from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { serializeRecord } from '../client/core/records.js';
+import { serializeRecord } from '../client/core/foundation/records.js';
 import { findChromium } from '../test/e2e/chromium.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';

@@ -6,7 +6,7 @@ import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { serializeRecord } from '../client/core/records.js';
+import { serializeRecord } from '../client/core/foundation/records.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
 import { buildApp, launchChromium, median, ms, plantSession, serve } from './browser/lib.js';

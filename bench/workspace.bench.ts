@@ -10,7 +10,7 @@
 import vue from '@vitejs/plugin-vue';
 import tailwindcss from '@tailwindcss/vite';
 import type { Browser, Page } from 'playwright-core';
-import { serializeRecord } from '../client/core/records.js';
+import { serializeRecord } from '../client/core/foundation/records.js';
 import { registerUser } from '../test/fixtures/service.js';
 import { diaryEntries } from './browser/diary-fixture.js';
 import { buildApp, buildBenchPage, launchChromium, median, ms, plantSession, serve } from './browser/lib.js';

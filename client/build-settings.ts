@@ -1,4 +1,4 @@
-import type { BuildConfig } from './core/env.js';
+import type { BuildConfig } from './core/foundation/env.js';
 import { DEFAULT_MODEL, DEFAULT_WEATHER_URL } from './defaults.js';
 
 /**

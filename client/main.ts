@@ -2,8 +2,8 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { DEV_CONFIG } from './build-settings.js';
-import { CORE_ENV } from './core/env.js';
-import { runStartSequence } from './core/startup.js';
+import { CORE_ENV } from './core/foundation/env.js';
+import { runStartSequence } from './core/session/startup.js';
 import { createWebPlatform } from './platform/web.js';
 import './styles/main.css';
 

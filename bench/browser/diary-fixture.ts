@@ -1,7 +1,7 @@
 // A deterministic diary of any length, entries of everyday length: about
 // 400 Chinese characters of text, a date title, and an analysis on every
 // third entry — roughly 1.4 KB of UTF-8 each, as a real diary averages.
-import type { DiaryEntry } from '../../client/core/records.js';
+import type { DiaryEntry } from '../../client/core/foundation/records.js';
 
 const SENTENCES = [
   '今天早上醒得很早，窗外在下小雨，我泡了一杯茶，坐在桌前发了一会儿呆。',

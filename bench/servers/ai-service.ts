@@ -1,6 +1,5 @@
 // The service for the AI benchmarks: started like `npm run service`, with
-// its log lines going to a file in the service home, and with daily AI limits
-// high enough that a load run is not refused by the quota. Prints its port.
+// its log lines going to a file in the service home. Prints its port.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -16,7 +15,6 @@ const service = await startService({
   log: createLog(out.sink, out.sink),
   poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   cores: availableParallelism(),
-  dailyLimits: { diaryAnalyze: Number.MAX_SAFE_INTEGER, aiChat: Number.MAX_SAFE_INTEGER },
 });
 process.stdout.write(`${service.port}\n`);
 process.on('SIGTERM', () => {

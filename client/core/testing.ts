@@ -3,14 +3,14 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
-import { useAccountStore } from './account.js';
-import { useBackendStore } from './backend.js';
-import { useDiaryStore } from './diary.js';
-import { CORE_ENV, type BuildConfig } from './env.js';
-import { usePhoneStore } from './phone.js';
-import { useSessionStore } from './session.js';
-import { useSignInStore } from './sign-in.js';
-import { useVaultStore } from './vault.js';
+import { useAccountStore } from './session/account.js';
+import { useBackendStore } from './foundation/backend.js';
+import { useDiaryStore } from './foundation/diary.js';
+import { CORE_ENV, type BuildConfig } from './foundation/env.js';
+import { usePhoneStore } from './session/phone.js';
+import { useSessionStore } from './session/session.js';
+import { useSignInStore } from './session/sign-in.js';
+import { useVaultStore } from './foundation/vault.js';
 
 export interface CoreOptions {
   platform?: TestPlatform;

@@ -1,9 +1,6 @@
-import type { Viewport } from './viewport.js';
-
-/** The same breakpoint as the layout's `md:` classes. */
-export const WIDE_MEDIA = '(min-width: 48rem)';
+import { NARROW_MEDIA, type Viewport } from './viewport.js';
 
 export function webViewport(window: Window): Viewport {
-  const wide = window.matchMedia(WIDE_MEDIA);
-  return { isNarrow: () => !wide.matches };
+  const narrow = window.matchMedia(NARROW_MEDIA);
+  return { isNarrow: () => narrow.matches };
 }

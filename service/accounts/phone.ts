@@ -4,7 +4,10 @@ import type { Clock } from '../lib/clock.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { AccountStore, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
-import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import { changePassword } from './password-change.js';
+import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
+import type { SignInLimits } from './sign-in-limits.js';
+import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
 /** "1", then 3 to 9, then nine digits. */
@@ -32,6 +35,8 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 export interface PhoneDeps {
   accounts: AccountStore;
   passwords: Passwords;
+  tokens: Tokens;
+  signInLimits: SignInLimits;
   codes: VerificationCodes;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
@@ -47,7 +52,14 @@ export interface PhoneHandlers {
   verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
-export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDeps): PhoneHandlers {
+export function createPhoneHandlers({
+  accounts,
+  passwords,
+  tokens,
+  signInLimits,
+  codes,
+  sms,
+}: PhoneDeps): PhoneHandlers {
   /** Sends a new code; answers the refusal itself and returns false when none went out. */
   async function sendCode(
     reply: FastifyReply,
@@ -106,6 +118,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (!code) return sendError(reply, 400, '请输入验证码');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, `新密码至少 ${PASSWORD_MIN} 位`);
+    if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
     const record = accounts.get(username);
     const phone = boundPhone(record);
     if (!record || !phone) return sendError(reply, 400, '该账号未绑定手机号');
@@ -113,11 +126,11 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     const checked = codes.check('reset', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const hash = await passwords.hash(newPassword);
-    // The account may have been deleted for good during the wait.
-    if (accounts.get(username) !== record) return sendError(reply, 404, '用户不存在');
-    record.password = hash;
-    accounts.markDirty();
-    return { success: true, msg: '密码重置成功' };
+    // The account may have been deleted for good, and the name taken again, during the wait.
+    const changed = await changePassword(accounts, username, record, hash);
+    if (!changed) return sendError(reply, 404, '用户不存在');
+    signInLimits.clearAccount(username);
+    return { success: true, msg: '密码重置成功', token: await tokens.issue(changed) };
   };
 
   const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
@@ -146,8 +159,11 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (!record) return sendError(reply, 404, '用户不存在');
     const checked = codes.check('bind', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
-    record.phone = phone;
-    accounts.markDirty();
+    const bound = await accounts.update(request.userId, (draft) => {
+      if (draft.createdAt !== record.createdAt) return false;
+      draft.phone = phone;
+    });
+    if (!bound) return sendError(reply, 404, '用户不存在');
     // The number as the settings card shows it from now on.
     return { success: true, phone: phoneMask(phone), phoneMask: phoneMask(phone) };
   };

@@ -11,13 +11,30 @@ export interface TokenClaims {
   username: string;
   /** Time of issue, seconds since the epoch. */
   iat: number;
+  /** The account's `createdAt`, to the millisecond; absent in tokens issued before it was added. */
+  createdAt?: string;
+  /** The account's password generation when the token was issued; absent counts as 0. */
+  pwg?: number;
+}
+
+/** The account a token is issued for, as its record reads at that moment. */
+export interface TokenSubject {
+  username: string;
+  createdAt: string;
+  /** The record's `passwordGeneration`; absent counts as 0. */
+  passwordGeneration?: number;
 }
 
 export interface Tokens {
-  /** Issues a bearer token for `username`, dated `nowMs` (default: the clock). */
-  issue(username: string, nowMs?: number): Promise<string>;
+  /** Issues a bearer token for an account, dated `nowMs` (default: the clock). */
+  issue(subject: TokenSubject, nowMs?: number): Promise<string>;
   /** The claims of a valid token; raises for any fault (signature, algorithm, expiry, shape). */
   verify(token: string): Promise<TokenClaims>;
+}
+
+/** The password generation of a record or a token; absent (or anything but a whole number) counts as 0. */
+export function generationOf(value: unknown): number {
+  return Number.isSafeInteger(value) ? (value as number) : 0;
 }
 
 /** HS256 bearer tokens under one secret. No other algorithm is accepted. */
@@ -41,9 +58,9 @@ export function createTokens(secret: string, clock: Clock): Tokens {
     verified.set(token, { claims, exp });
   };
   return {
-    async issue(username, nowMs = clock.now()) {
+    async issue({ username, createdAt, passwordGeneration }, nowMs = clock.now()) {
       const iat = Math.floor(nowMs / 1000);
-      return new SignJWT({ userId: username, username })
+      return new SignJWT({ userId: username, username, createdAt, pwg: generationOf(passwordGeneration) })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(iat)
         .setExpirationTime(iat + TOKEN_LIFETIME_SECONDS)
@@ -62,11 +79,19 @@ export function createTokens(secret: string, clock: Clock): Tokens {
         currentDate: new Date(clock.now()),
         requiredClaims: ['exp'],
       });
-      const { userId, username, iat, exp } = payload;
-      if (typeof userId !== 'string' || typeof username !== 'string' || typeof iat !== 'number') {
+      const { userId, username, iat, exp, createdAt, pwg } = payload;
+      if (
+        typeof userId !== 'string' ||
+        typeof username !== 'string' ||
+        typeof iat !== 'number' ||
+        (createdAt !== undefined && typeof createdAt !== 'string') ||
+        (pwg !== undefined && !Number.isSafeInteger(pwg))
+      ) {
         throw new Error('token claims malformed');
       }
-      const claims = { userId, username, iat };
+      const claims: TokenClaims = { userId, username, iat };
+      if (createdAt !== undefined) claims.createdAt = createdAt;
+      if (pwg !== undefined) claims.pwg = pwg as number;
       remember(token, claims, exp!);
       return claims;
     },

@@ -168,34 +168,3 @@ describe('operators trash, restore and permanent deletion', () => {
     expect(readDoc(data('eve'), 'entries.json')).toEqual(['eve entry']);
   });
 });
-
-describe('administration page', () => {
-  it.each([
-    ['hands out the page file of the service home', { admin: '<!doctype html><title>运营</title>' }, 200],
-    ['hands out index.html when admin is a directory', { 'admin/index.html': '<!doctype html><p>管理</p>' }, 200],
-    ['answers the plain 404 without it', {}, 404],
-    ['answers the plain 404 for a directory without index.html', { 'admin/other.txt': 'x' }, 404],
-  ])('%s, unlogged and unlimited', async (_name, files, status) => {
-    const t = await startTestService({ files, env: { ADMIN_KEY: KEY, RATE_LIMIT_PER_USER: '2' } });
-    try {
-      for (let i = 0; i < 5; i++) {
-        const res = await t.api('GET', '/admin');
-        expect(res.status).toBe(status);
-        if (status === 200) {
-          expect(res.headers.get('content-type')).toMatch(/^text\/html/);
-          expect(res.text).toBe(Object.values(files)[0]);
-        } else {
-          expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-          expect(res.text).toBe('Not Found');
-        }
-      }
-      // None of those counted: this client's first two API requests pass.
-      expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
-      expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
-      await until(() => t.out.filter((line) => line.includes(' GET /api/v1/health ')).length === 2);
-      expect(t.out.some((line) => line.includes('/admin'))).toBe(false);
-    } finally {
-      await t.dispose();
-    }
-  });
-});

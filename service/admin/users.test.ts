@@ -217,7 +217,7 @@ describe('operators statistics', () => {
         totalTokens,
         avgTokens,
         todayNew,
-        dataFiles: 1, // the trash directory, present from the start
+        dataFiles: 1, // the trash directory, present from the start; the account journal beside it is no data file
         backups: readdirSync(join(t.home, 'backups')).length,
       });
     } finally {

@@ -1,9 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { utcDay, type Clock } from '../lib/clock.js';
+import { isoTime, utcDay, type Clock } from '../lib/clock.js';
 import type { ApiRoutes, UserRow } from '../../contract/api.js';
 import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import { recordTransaction, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import { isJournalName } from '../storage/journal.js';
 import type { ServicePaths } from '../storage/paths.js';
 import { isMissingAmount, readAmount, usernameList } from './input.js';
 
@@ -37,11 +38,11 @@ function registeredOn(record: UserRecord, day: string): boolean {
 
 /** The operators' user list, credit grants, trash list and statistics. */
 export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
-  /** Adds to a balance and writes the ledger entry; returns the new balance. */
-  const grant = (record: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
-    const balance = balanceOf(record) + amount;
-    record.tokenBalance = balance;
-    accounts.recordTransaction(record.username, kind.type, amount, balance, kind.note);
+  /** Adds to the balance of a record being changed and writes the ledger entry; returns the new balance. */
+  const grant = (draft: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
+    const balance = balanceOf(draft) + amount;
+    draft.tokenBalance = balance;
+    recordTransaction(draft, kind.type, amount, balance, kind.note, isoTime(clock));
     return balance;
   };
 
@@ -52,7 +53,7 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     let totalTokens = 0;
     let activeToday = 0;
     const users: UserRow[] = [];
-    for (const record of accounts.usersCache.values()) {
+    for (const record of accounts.values()) {
       const deleted = record.deleted === true;
       if (!deleted) {
         total++;
@@ -77,12 +78,13 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     const username = textField(body, 'username');
     const given = fieldOf(body, 'amount');
     if (!username || isMissingAmount(given)) return sendError(reply, 400, 'username 和 amount 必填');
-    const record = accounts.get(username);
-    if (!record) return sendError(reply, 404, '用户不存在');
+    if (!accounts.get(username)) return sendError(reply, 404, '用户不存在');
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
-    const balance = grant(record, amount, SINGLE_GRANT);
-    accounts.markDirty();
+    let balance = 0;
+    await accounts.update(username, (draft) => {
+      balance = grant(draft, amount, SINGLE_GRANT);
+    });
     log.info(`[Admin] ${username} +${amount} → ${balance}`);
     return { success: true, username, added: amount, tokenBalance: balance };
   };
@@ -94,20 +96,24 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     if (!usernames || isMissingAmount(given)) return sendError(reply, 400, 'usernames 和 amount 必填');
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
+    // One changed record per account; a name listed twice is credited twice.
+    const drafts = new Map<string, UserRecord>();
     let count = 0;
     for (const name of usernames) {
       const record = accounts.get(name);
       if (!record) continue;
-      grant(record, amount, BATCH_GRANT);
+      let draft = drafts.get(name);
+      if (!draft) drafts.set(name, (draft = structuredClone(record)));
+      grant(draft, amount, BATCH_GRANT);
       count++;
     }
-    accounts.markDirty();
+    await accounts.commit([...drafts].map(([name, record]) => ({ name, record })));
     return { success: true, count, amount };
   };
 
   const trash: UserAdminHandlers['trash'] = async () => {
     const users = [];
-    for (const record of accounts.usersCache.values()) {
+    for (const record of accounts.values()) {
       if (record.deleted !== true) continue;
       users.push({ username: record.username, deletedAt: record.deletedAt, tokenBalance: record.tokenBalance });
     }
@@ -118,7 +124,7 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     const day = utcDay(clock.now());
     let totalTokens = 0;
     let todayNew = 0;
-    for (const record of accounts.usersCache.values()) {
+    for (const record of accounts.values()) {
       totalTokens += Math.max(0, balanceOf(record));
       if (registeredOn(record, day)) todayNew++;
     }
@@ -128,8 +134,11 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
       totalTokens,
       avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
       todayNew,
-      // Per-user directories and the trash directory; the store files end with ".json".
-      dataFiles: readdirSync(paths.data).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
+      // Per-user directories and the trash directory; the store files end with
+      // ".json", and the account journal is none of these.
+      dataFiles: readdirSync(paths.data).filter(
+        (name) => !name.endsWith('.json') && name !== 'backups' && !isJournalName(name),
+      ).length,
       backups: readdirSync(paths.backups).length,
     };
   };

@@ -8,6 +8,7 @@ import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
@@ -40,14 +41,14 @@ export function replyText(answer: unknown): string {
   const choices = (answer as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const content = first?.message?.content;
-  if (typeof content !== 'string' || content === '') throw new Error('AI 响应中没有回复内容');
+  if (typeof content !== 'string' || content === '') throw new AiFailure('AI 响应中没有回复内容');
   return content;
 }
 
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const { accounts, quota, provider, log, clock } = deps;
   const store = deps.stores.aiChat;
-  const sessions = new ChatSessions(() => store.data);
+  const sessions = new ChatSessions(store);
   const random = deps.random ?? Math.random;
 
   const create: AiChatHandlers['create'] = async (request) => {
@@ -59,7 +60,6 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       createdAt: new Date(now).toISOString(),
     };
     sessions.add(request.userId, session);
-    store.save();
     return { success: true, session };
   };
 
@@ -80,7 +80,6 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const id = textField(bodyFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
     if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
-    store.save();
     return { success: true };
   };
 
@@ -111,13 +110,14 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
 
     const answerText = replyText(await provider.callDeepSeek(deps.settings.defaultModel, messages));
 
-    // The session object may have been deleted or capped away meanwhile; the
+    // The session may have been deleted or capped away meanwhile; the
     // exchange then goes with it and only the reply reaches the client.
-    if (!Array.isArray(session.messages)) session.messages = [];
-    session.messages.push({ role: 'user', content: message, time: isoTime(clock) });
-    session.messages.push({ role: 'assistant', content: answerText, time: isoTime(clock) });
-    if (session.title === NEW_TITLE) session.title = titleFrom(message);
-    store.save();
+    sessions.change(userId, id, (current) => {
+      if (!Array.isArray(current.messages)) current.messages = [];
+      current.messages.push({ role: 'user', content: message, time: isoTime(clock) });
+      current.messages.push({ role: 'assistant', content: answerText, time: isoTime(clock) });
+      if (current.title === NEW_TITLE) current.title = titleFrom(message);
+    });
     return { success: true, reply: answerText };
   };
 

@@ -1,5 +1,5 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
-import type { UserMap } from '../storage/json-store.js';
+import { updateUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 
 /** The title of a session before its first successful exchange. */
 export const NEW_TITLE = '新对话';
@@ -32,31 +32,27 @@ export function messagesOf(session: AiChatSession): AiChatMessage[] {
   return Array.isArray(session.messages) ? session.messages : [];
 }
 
-/** The AI chat store's document: user id → sessions, oldest-created first. */
+/**
+ * The AI chat store: user id → sessions, oldest-created first. Every change
+ * writes the store and is kept only when the write succeeds.
+ */
 export class ChatSessions {
-  private readonly document: () => UserMap<unknown[]>;
-
-  /** `document` returns the store's current document (it is replaced when the store loads). */
-  constructor(document: () => UserMap<unknown[]>) {
-    this.document = document;
-  }
+  constructor(private readonly store: JsonStore<UserMap<unknown[]>>) {}
 
   /** The user's list, or undefined when the user never created a session. */
   listOf(userId: string): unknown[] | undefined {
-    const list = this.document()[userId];
+    const list = Object.hasOwn(this.store.data, userId) ? this.store.data[userId] : undefined;
     return Array.isArray(list) ? list : undefined;
   }
 
   /** Appends a session, dropping the oldest-created beyond the cap. */
   add(userId: string, session: AiChatSession): void {
-    const doc = this.document();
-    let list = this.listOf(userId);
-    if (!list) {
-      list = [];
-      doc[userId] = list;
-    }
-    list.push(session);
-    if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
+    updateUser(this.store, userId, (draft) => {
+      const list = Array.isArray(draft) ? draft : [];
+      list.push(session);
+      if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
+      return list;
+    });
   }
 
   /** Summaries of the user's sessions, the last created first. */
@@ -72,11 +68,29 @@ export class ChatSessions {
     return this.listOf(userId)?.find((s): s is AiChatSession => isSession(s) && s.id === id);
   }
 
+  /**
+   * Changes the session with this id as it is now; nothing happens when it
+   * is gone (deleted, or capped away). True when it was changed.
+   */
+  change(userId: string, id: string, apply: (session: AiChatSession) => void): boolean {
+    let found = false;
+    updateUser(this.store, userId, (draft) => {
+      const session = Array.isArray(draft)
+        ? draft.find((s): s is AiChatSession => isSession(s) && s.id === id)
+        : undefined;
+      if (!session) return false;
+      found = true;
+      apply(session);
+      return draft;
+    });
+    return found;
+  }
+
   /** Removes every session of the user with this id; false when the user has no list at all. */
   remove(userId: string, id: string): boolean {
     const list = this.listOf(userId);
     if (!list) return false;
-    this.document()[userId] = list.filter((s) => !(isSession(s) && s.id === id));
+    updateUser(this.store, userId, () => list.filter((s) => !(isSession(s) && s.id === id)));
     return true;
   }
 }

@@ -205,7 +205,7 @@ describe('AI chat sessions', () => {
     expect(await read(session.id)).toEqual(session);
   });
 
-  it('answers 500 when the store cannot be written, keeping the exchange in memory', async () => {
+  it('answers 500 when the store cannot be written, and keeps nothing of the exchange', async () => {
     const session = await create();
     const store = t.service.ctx.stores.aiChat;
     const save = store.save;
@@ -215,12 +215,12 @@ describe('AI chat sessions', () => {
     try {
       const res = await send(session.id, '你好');
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: 'ENOSPC: no space left on device' });
-      expect(t.err).toEqual(['[AIChat Error] 小明: ENOSPC: no space left on device']);
+      expect(res.body).toEqual({ error: 'AI 服务出错，请稍后再试' });
+      expect(t.err).toEqual(['[AIChat Error] 小明: AI 服务出错，请稍后再试（ENOSPC: no space left on device）']);
     } finally {
       store.save = save;
     }
-    expect((await read(session.id)).messages).toHaveLength(2);
+    expect((await read(session.id)).messages).toHaveLength(0);
   });
 
   it('still answers a send whose session is deleted while it waits, and keeps nothing', async () => {

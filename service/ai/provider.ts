@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { Agent } from 'undici';
 import { decodeUtf8 } from '../lib/utf8.js';
+import { AiFailure } from './failure.js';
 import { redactKey } from './redact.js';
 
 /** A chat message as the provider expects it: a role and its text. */
@@ -21,8 +22,12 @@ export interface AiTimings {
   maxBodyBytes: number;
   /** Back-off step: after failed attempt n the call waits n × this. */
   retryStepMs: number;
+  /** The whole call: every attempt, its body and the back-off between, together. */
+  totalTimeoutMs: number;
   /** How the back-off waits. */
   sleep: (ms: number) => Promise<void>;
+  /** A steady clock in milliseconds, for the call's deadline. */
+  now: () => number;
 }
 
 export const DEFAULT_AI_TIMINGS: AiTimings = {
@@ -30,7 +35,9 @@ export const DEFAULT_AI_TIMINGS: AiTimings = {
   bodyTimeoutMs: 60_000,
   maxBodyBytes: 10 * 1024 * 1024,
   retryStepMs: 1000,
+  totalTimeoutMs: 90_000,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => performance.now(),
 };
 
 export const DEFAULT_ATTEMPTS = 3;
@@ -39,6 +46,10 @@ export const TIMEOUT_MESSAGE = 'AI 响应超时';
 export const REFUSED_MESSAGE = 'AI 调用失败';
 export const NOT_CONFIGURED_MESSAGE = 'AI 服务未配置';
 export const STOPPED_MESSAGE = 'AI 服务已停止';
+/** No connection, or one that broke: the transport's own words go to the log only. */
+export const UNAVAILABLE_MESSAGE = 'AI 服务暂时不可用';
+/** An answer that is not JSON: the parser's words go to the log only. */
+export const MALFORMED_MESSAGE = 'AI 响应格式有误';
 
 export interface ProviderOptions {
   /** Base address; "/chat/completions" is appended after trailing slashes are removed. */
@@ -51,9 +62,11 @@ export interface ProviderOptions {
 export interface ProviderClient {
   /**
    * Sends `messages` to the provider's chat-completions endpoint and returns
-   * its parsed answer, trying up to `attempts` times. Fails with an Error whose
-   * message is for the user: "AI 响应超时", the provider's error text, "AI 调用失败",
-   * or the description of a parse or transport fault. The key never appears in it.
+   * its parsed answer, trying up to `attempts` times, all within
+   * `totalTimeoutMs`. Fails with an `AiFailure` whose message is for the user:
+   * "AI 响应超时", the provider's error text, "AI 调用失败" or another fixed
+   * text; the fault's own description is its `detail`. The key never appears
+   * in either.
    */
   callDeepSeek(model: string, messages: readonly unknown[], attempts?: number): Promise<unknown>;
   /**
@@ -71,8 +84,9 @@ export function endpointOf(baseUrl: string): string {
 }
 
 /** The outcome of one attempt that did not time out. */
-type Attempt = { ok: true; value: unknown } | { ok: false; message: string };
+type Attempt = { ok: true; value: unknown } | { ok: false; message: string; detail?: string };
 
+/** The wait for headers, or the whole call's time, ran out: the call ends. */
 class TimeoutError extends Error {}
 
 /**
@@ -118,9 +132,11 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
   // The bytes each answer object arrived as, kept only as long as the object.
   const answerBytes = new WeakMap<object, Buffer>();
 
-  async function attemptOnce(target: URL, payload: Buffer): Promise<Attempt> {
+  /** One attempt, given up at `deadline` (on the clock of `timings.now`) at the latest. */
+  async function attemptOnce(target: URL, payload: Buffer, deadline: number): Promise<Attempt> {
     const controller = new AttemptAbort();
-    let timer = setTimeout(() => controller.abort(new TimeoutError()), timings.headersTimeoutMs);
+    const left = () => Math.max(0, deadline - timings.now());
+    let timer = setTimeout(() => controller.abort(new TimeoutError()), Math.min(timings.headersTimeoutMs, left()));
     try {
       let response;
       try {
@@ -134,28 +150,30 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
         });
       } catch (error) {
         if (controller.signal.aborted) throw new TimeoutError();
-        return { ok: false, message: `AI 连接失败：${describe(error)}` };
+        return { ok: false, message: UNAVAILABLE_MESSAGE, detail: describe(error) };
       }
       clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new Error('body timeout')), timings.bodyTimeoutMs);
+      // The body's own bound, or what is left of the call when that is less.
+      const bodyWait = left();
+      const callEnds = bodyWait <= timings.bodyTimeoutMs;
+      timer = setTimeout(() => controller.abort(new Error('body timeout')), Math.min(timings.bodyTimeoutMs, bodyWait));
       let bytes: Buffer;
       try {
         bytes = await readBounded(response.body, timings.maxBodyBytes);
       } catch (error) {
         response.body.destroy();
         if (controller.signal.aborted) {
+          if (callEnds) throw new TimeoutError();
           return { ok: false, message: `AI 响应读取超时（${Math.round(timings.bodyTimeoutMs / 1000)} 秒）` };
         }
-        return {
-          ok: false,
-          message: error instanceof TooLargeError ? error.message : `AI 连接失败：${describe(error)}`,
-        };
+        if (error instanceof TooLargeError) return { ok: false, message: error.message };
+        return { ok: false, message: UNAVAILABLE_MESSAGE, detail: describe(error) };
       }
       let value: unknown;
       try {
         value = JSON.parse(decodeUtf8(bytes));
       } catch (error) {
-        return { ok: false, message: `AI 响应不是有效的 JSON：${(error as Error).message}` };
+        return { ok: false, message: MALFORMED_MESSAGE, detail: (error as Error).message };
       }
       if (response.statusCode >= 200 && response.statusCode < 300) {
         if (typeof value === 'object' && value !== null) answerBytes.set(value, bytes);
@@ -167,28 +185,38 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
     }
   }
 
+  const fail = (message: string, detail?: string): never => {
+    throw new AiFailure(redactKey(message, apiKey), detail === undefined ? undefined : redactKey(detail, apiKey));
+  };
+
   return {
     async callDeepSeek(model, messages, attempts = DEFAULT_ATTEMPTS) {
-      if (!options.baseUrl) throw new Error(NOT_CONFIGURED_MESSAGE);
+      if (!options.baseUrl) fail(NOT_CONFIGURED_MESSAGE);
+      const deadline = timings.now() + timings.totalTimeoutMs;
       // Encoded once: every attempt sends the same bytes.
       const payload = Buffer.from(JSON.stringify({ model, messages, stream: false }));
-      let message = REFUSED_MESSAGE;
+      let last: Attempt = { ok: false, message: REFUSED_MESSAGE };
       for (let n = 1; n <= attempts; n++) {
-        if (closed) throw new Error(STOPPED_MESSAGE);
-        let outcome: Attempt;
+        if (closed) fail(STOPPED_MESSAGE);
+        if (timings.now() >= deadline) fail(TIMEOUT_MESSAGE, '调用总时长用尽');
         try {
-          outcome = url
-            ? await attemptOnce(url, payload)
-            : { ok: false, message: 'AI 连接失败：BASE_URL 不是有效的地址' };
+          last = url
+            ? await attemptOnce(url, payload, deadline)
+            : { ok: false, message: 'AI 服务地址无效', detail: 'BASE_URL 不是有效的地址' };
         } catch (error) {
-          if (error instanceof TimeoutError) throw new Error(TIMEOUT_MESSAGE);
+          if (error instanceof TimeoutError) fail(TIMEOUT_MESSAGE);
           throw error;
         }
-        if (outcome.ok) return outcome.value;
-        message = outcome.message;
-        if (n < attempts) await timings.sleep(timings.retryStepMs * n);
+        if (last.ok) return last.value;
+        if (n < attempts) {
+          const wait = timings.retryStepMs * n;
+          // A back-off that reaches the end of the call leaves no attempt to wait for.
+          if (timings.now() + wait >= deadline)
+            fail(TIMEOUT_MESSAGE, `调用总时长用尽；上次失败：${last.detail ?? last.message}`);
+          await timings.sleep(wait);
+        }
       }
-      throw new Error(redactKey(message, apiKey));
+      return fail(last.message, last.detail);
     },
     bytesOf(answer) {
       return typeof answer === 'object' && answer !== null ? answerBytes.get(answer) : undefined;

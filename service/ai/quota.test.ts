@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { completion, startFakeProvider } from '../../test/fixtures/fake-provider.js';
+import { registerUser, startTestService } from '../../test/fixtures/service.js';
+import { readSettings } from '../frame/settings.js';
 import { DAILY_LIMITS, DailyQuota, startQuotaCleanup } from './quota.js';
 
 const at = (iso: string) => ({
@@ -9,7 +12,7 @@ const at = (iso: string) => ({
 });
 
 describe('getDailyCount', () => {
-  it('counts every call, refused ones included, against the fixed limits', () => {
+  it('counts every call, refused ones included, against the default limits', () => {
     const quota = new DailyQuota(at('2026-03-01T10:00:00.000Z'));
     const analyses = [1, 2, 3, 4].map(() => quota.getDailyCount('小明', 'diaryAnalyze'));
     expect(analyses).toEqual([1, 2, 3, 4].map((count) => ({ count, limit: 2 })));
@@ -68,5 +71,45 @@ describe('quota clean-up', () => {
     clock.ms = Date.parse('2026-03-03T00:10:00.000Z');
     vi.advanceTimersByTime(10 * 3_600_000);
     expect([...quota.dailyLimits.keys()]).toEqual(['today']);
+  });
+});
+
+describe('daily allowances from the settings', () => {
+  it.each([
+    [{}, 2, 50],
+    [{ AI_DAILY_ANALYSES: '', AI_DAILY_CHAT: '' }, 2, 50],
+    [{ AI_DAILY_ANALYSES: '10', AI_DAILY_CHAT: ' 200 ' }, 10, 200],
+  ])('reads %j as %i analyses and %i chat messages', (env, analyses, chat) => {
+    expect(readSettings(env)).toMatchObject({ aiDailyAnalyses: analyses, aiDailyChat: chat });
+  });
+
+  it.each([
+    ['AI_DAILY_ANALYSES', '0'],
+    ['AI_DAILY_CHAT', 'many'],
+    ['AI_DAILY_CHAT', '2.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses the analysis and the chat message beyond the allowances set', async () => {
+    const fake = await startFakeProvider({ fallback: { json: completion('好的') } });
+    const t = await startTestService({
+      env: { BASE_URL: fake.baseUrl, API_KEY: 'k', AI_DAILY_ANALYSES: '1', AI_DAILY_CHAT: '3' },
+    });
+    try {
+      const token = await registerUser(t.api, '小红');
+      const analyse = () =>
+        t.api('POST', '/api/v1/chat', { token, json: { messages: [{ role: 'user', content: '今天' }] } });
+      expect((await analyse()).status).toBe(200);
+      expect((await analyse()).body).toEqual({ error: '今日 AI 分析已达 1 次上限，请明天再来' });
+      const session = (await t.api('POST', '/api/v1/chat/ai/new', { token })).body.session;
+      const send = () =>
+        t.api('POST', '/api/v1/chat/ai/send', { token, json: { sessionId: session.id, message: '你好' } });
+      expect([(await send()).status, (await send()).status, (await send()).status]).toEqual([200, 200, 200]);
+      expect((await send()).body).toEqual({ error: '今日 AI 聊天已达 3 条上限，请明天再来' });
+    } finally {
+      await t.dispose();
+      await fake.close();
+    }
   });
 });

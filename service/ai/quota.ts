@@ -1,6 +1,6 @@
 import { utcDayCached, type Clock } from '../lib/clock.js';
 
-/** Uses per user and UTC day. Fixed: they are not settings. */
+/** Uses per user and UTC day, unless the settings `AI_DAILY_ANALYSES` and `AI_DAILY_CHAT` say otherwise. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
 
 export type QuotaType = keyof typeof DAILY_LIMITS;
@@ -27,7 +27,6 @@ export class DailyQuota {
   private readonly limits: QuotaLimits;
   private readonly today = utcDayCached();
 
-  /** `limits` other than `DAILY_LIMITS` are for load benchmarks only. */
   constructor(clock: Clock, limits: QuotaLimits = DAILY_LIMITS) {
     this.clock = clock;
     this.limits = limits;

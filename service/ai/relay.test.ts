@@ -5,7 +5,7 @@ import { withBalance } from './relay.js';
 
 const CHAT = '/api/v1/chat';
 const KEY = 'sk-relay-secret-42';
-const FAST = { retryStepMs: 1, headersTimeoutMs: 300 };
+const FAST = { retryStepMs: 1, headersTimeoutMs: 300, totalTimeoutMs: 800 };
 const user = (content: unknown) => ({ role: 'user', content });
 const system = (content: string) => ({ role: 'system', content });
 const assistant = (content: string) => ({ role: 'assistant', content });
@@ -115,6 +115,7 @@ describe('analysis relay', () => {
 
   it.each([
     ['a time-out', [{ delayMs: 1000 }], 'AI 响应超时'],
+    ['an answer that trickles in past the whole bound', [{ trickleMs: 30 }], 'AI 响应超时'],
     ['refusals that echo the key', [1, 2, 3].map(() => refusal(401, `invalid key ${KEY}`)), 'invalid key ***'],
     ['an answer that is a list', [{ json: [completion('x')] }], 'AI 响应不是 JSON 对象'],
   ])('answers %s with 500, its message and a [Chat Error] line', async (_name, answers, message) => {
@@ -124,6 +125,19 @@ describe('analysis relay', () => {
     expect(res.body).toEqual({ error: message });
     expect(t.err).toEqual([`[Chat Error] 小明: ${message}`]);
     expect(res.text + t.out.join('\n') + t.err.join('\n')).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an HTML page from a gateway', { body: '<html>502 Bad Gateway</html>' }, 'AI 响应格式有误', /Unexpected token/],
+    ['a connection that drops', { drop: true }, 'AI 服务暂时不可用', /socket|closed/i],
+  ])('answers %s with a fixed text and logs what went wrong inside', async (_name, answer, message, inside) => {
+    fake.enqueue(answer, answer, answer);
+    const res = await relay({ messages: [user('你好')] });
+    expect([res.status, res.body]).toEqual([500, { error: message }]);
+    expect(t.err).toHaveLength(1);
+    expect(t.err[0]).toMatch(new RegExp(`^\\[Chat Error\\] 小明: ${message}（.+）$`));
+    expect(t.err[0]).toMatch(inside);
+    expect(res.text).not.toMatch(inside);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { isPlainObject } from '../lib/plain-object.js';
 import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
 import type { AccountStore } from '../storage/account-store.js';
+import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
@@ -38,7 +39,7 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
   if (last < 0) return copy;
   const message = copy[last]!;
   const content = message.content;
-  if (typeof content !== 'string') throw new Error('最后一条用户消息缺少文本 content');
+  if (typeof content !== 'string') throw new AiFailure('最后一条用户消息缺少文本 content');
   if (content.length > CUT_LENGTH) copy[last] = { ...message, content: content.slice(0, CUT_LENGTH) };
   return copy;
 }
@@ -98,7 +99,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
 
     const model = requested || deps.settings.defaultModel;
     const answer = await provider.callDeepSeek(model, cut);
-    if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
+    if (!isPlainObject(answer)) throw new AiFailure('AI 响应不是 JSON 对象');
     const passed = withBalance(provider.bytesOf(answer), answer, record.tokenBalance);
     if (passed) return reply.type(JSON_TYPE).send(passed);
     return Object.assign(answer, { tokenBalance: record.tokenBalance });

@@ -8,7 +8,9 @@ import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from '../lib/clock.js';
-import type { RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { ClientKeyDeps, RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { ClientAddress } from '../frame/client-address.js';
+import type { SignInLimits } from '../accounts/sign-in-limits.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 
@@ -36,4 +38,10 @@ export interface ServiceContext {
   quota: DailyQuota;
   /** The request rate limiter's window table (`rateLimit`). */
   rateLimiter: RateLimiter;
+  /** How the rate limiter tells clients apart: a verified token's user, else the address. */
+  clientKeys: ClientKeyDeps;
+  /** The address a request comes from, through the trusted proxies. */
+  clientAddress: ClientAddress;
+  /** Failed sign-ins per account and per address. */
+  signInLimits: SignInLimits;
 }

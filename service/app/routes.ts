@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ApiRoutes, RouteKey } from '../../contract/api.js';
 import { createAccountHandlers } from '../accounts/handlers.js';
@@ -9,7 +10,7 @@ import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
-import { createAdminPageHandler } from '../admin/page.js';
+import { CONSOLE_DIR, createAdminPageHandler } from '../admin/page.js';
 import { createTrashAdminHandlers } from '../admin/trash.js';
 import { createUserAdminHandlers } from '../admin/users.js';
 import { createFeedbackHandlers } from '../support/feedback.js';
@@ -18,6 +19,7 @@ import type { ServiceContext } from './context.js';
 import { createAdminMiddleware } from '../frame/guards/admin-key.js';
 import { guarded } from '../frame/guards/failure.js';
 import { createHealthHandler } from '../frame/health.js';
+import { DEFAULT_APP_DIR } from '../frame/static.js';
 import type { Handler, RouteHandler } from '../lib/http.js';
 
 /** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
@@ -126,7 +128,12 @@ export function routeTable(ctx: ServiceContext): Routes {
       'GET /api/v1/admin/trash': { guard: 'admin', handler: users.trash, large: true },
       'GET /api/v1/admin/stats': { guard: 'admin', handler: users.stats },
     },
-    pages: { 'GET /admin': createAdminPageHandler(ctx.paths.home) },
+    pages: {
+      'GET /admin': createAdminPageHandler({
+        home: ctx.paths.home,
+        consoleDir: join(ctx.appDir ?? DEFAULT_APP_DIR, CONSOLE_DIR),
+      }),
+    },
   };
 }
 

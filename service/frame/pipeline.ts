@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { rateLimitStage, type RateLimiter } from './guards/rate-limiter.js';
+import { rateLimitStage, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 import { decodeUtf8 } from '../lib/utf8.js';
 
@@ -28,6 +28,8 @@ export interface PipelineDeps {
   clock: Clock;
   /** Stage 5 for paths under "/api/"; without it nothing is limited. */
   rateLimiter?: RateLimiter;
+  /** How the limiter tells clients apart; needed with `rateLimiter`. */
+  clientKeys?: ClientKeyDeps;
 }
 
 /**
@@ -36,7 +38,7 @@ export interface PipelineDeps {
  * parsing, the request log, the rate limiter. Guards and routes are added on
  * top.
  */
-export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps): Promise<FastifyInstance> {
+export async function createPipeline({ log, clock, rateLimiter, clientKeys }: PipelineDeps): Promise<FastifyInstance> {
   // Stopping does not wait for requests in progress: close drops every connection.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
   app.decorateRequest('userId', '');
@@ -57,12 +59,15 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
   // 4. Request log and 5. rate limiter, in one hook: the log's clock starts
   // once the body has been read, then the limiter counts the request; a
   // refused request has started its clock, so it leaves its log line.
-  const refuses = rateLimiter ? rateLimitStage(rateLimiter) : undefined;
+  const limit = rateLimiter && clientKeys ? rateLimitStage(rateLimiter, clientKeys) : undefined;
   app.addHook('preValidation', (request, reply, done) => {
     request.logStart = clock.now();
     if (request.body === undefined || request.body === null) request.body = {};
-    if (refuses?.(request, reply)) return;
-    done();
+    const counted = limit?.(request, reply);
+    if (!counted) return done();
+    counted.then((refused) => {
+      if (!refused) done();
+    }, done);
   });
   const timeOfDay = utcTimeOfDay();
   app.addHook('onResponse', (request, reply, done) => {

@@ -44,9 +44,7 @@ export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): Feedbac
       time: new Date(now).toISOString(),
       replied: false,
     };
-    store.data.unshift(record);
-    if (store.data.length > FEEDBACK_LIMIT) store.data.length = FEEDBACK_LIMIT;
-    store.save();
+    store.replace([record, ...store.data.slice(0, FEEDBACK_LIMIT - 1)]);
     return { success: true };
   };
 
@@ -63,8 +61,7 @@ export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): Feedbac
     // The number itself: the same digits sent as text match nothing.
     const record = typeof id === 'number' ? records(store).find((r) => r.id === id) : undefined;
     if (!record) return sendError(reply, 404, '不存在');
-    record.replied = true;
-    store.save();
+    store.replace(store.data.map((r) => (r === record ? { ...record, replied: true } : r)));
     return { success: true };
   };
 

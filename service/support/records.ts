@@ -1,5 +1,5 @@
 import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
-import type { JsonStore, UserMap } from '../storage/json-store.js';
+import { updateUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 
 /** Longest `content` kept, in UTF-16 code units. */
 export const CONTENT_LIMIT = 2000;
@@ -44,21 +44,35 @@ export function unreadCount(thread: readonly SupportMessage[], from: Author): nu
   return count;
 }
 
-/** Appends a message to a user's thread, making the thread when there is none; returns the thread. */
+/**
+ * Appends a message to a user's thread, making the thread when there is none,
+ * keeping at most `keep` messages when given, and writes the store. Nothing
+ * is kept when the write fails.
+ */
 export function appendMessage(
   store: SupportStore,
   username: string,
   from: Author,
   content: string,
   now: number,
-): SupportMessage[] {
-  let thread = threadOf(store, username);
-  if (!thread) {
-    thread = [];
-    store.data[username] = thread;
-  }
-  thread.push({ id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false });
-  return thread;
+  keep?: number,
+): void {
+  updateUser(store, username, (draft) => {
+    const thread = Array.isArray(draft) ? draft : [];
+    thread.push({ id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false });
+    if (keep !== undefined && thread.length > keep) thread.splice(0, thread.length - keep);
+    return thread;
+  });
+}
+
+/** Marks the unread messages of one author in a user's thread read, writing the store only when one changed; returns the thread. */
+export function markThreadRead(store: SupportStore, username: string, from: Author): SupportMessage[] | undefined {
+  const thread = threadOf(store, username);
+  if (!thread || unreadCount(thread, from) === 0) return thread;
+  return updateUser(store, username, (draft) => {
+    markRead(draft as SupportMessage[], from);
+    return draft;
+  }) as SupportMessage[];
 }
 
 /** The first `CONTENT_LIMIT` code units of a text. */

@@ -4,7 +4,7 @@ import { bodyFields, queryFields, sendError, textField, type RouteHandler } from
 import {
   appendMessage,
   lastTimeMs,
-  markRead,
+  markThreadRead,
   summarise,
   threadOf,
   THREAD_LIMIT,
@@ -41,9 +41,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
       return sendError(reply, 400, '内容不能为空');
     }
     if (typeof content !== 'string') throw new TypeError('content is not text');
-    const thread = appendMessage(store, request.userId, 'user', content, clock.now());
-    if (thread.length > THREAD_LIMIT) thread.splice(0, thread.length - THREAD_LIMIT);
-    store.save();
+    appendMessage(store, request.userId, 'user', content, clock.now(), THREAD_LIMIT);
     return { success: true };
   };
 
@@ -53,8 +51,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
   });
 
   const markUserRead: ThreadHandlers['markRead'] = async (request) => {
-    const thread = threadOf(store, request.userId);
-    if (thread && markRead(thread, 'admin') > 0) store.save();
+    markThreadRead(store, request.userId, 'admin');
     return { success: true, unread: 0 };
   };
 
@@ -74,10 +71,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
   const adminMessages: ThreadHandlers['adminMessages'] = async (request, reply) => {
     const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, 'username 必填');
-    const thread = threadOf(store, username);
-    if (!thread) return { success: true, messages: [] };
-    if (markRead(thread, 'user') > 0) store.save();
-    return { success: true, messages: thread };
+    return { success: true, messages: markThreadRead(store, username, 'user') ?? [] };
   };
 
   const adminReply: ThreadHandlers['adminReply'] = async (request, reply) => {
@@ -88,7 +82,6 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
     // Any name is accepted, also one without an account. No cap here: the
     // thread is cut back to its last messages at the user's next send.
     appendMessage(store, username, 'admin', content, clock.now());
-    store.save();
     return { success: true };
   };
 

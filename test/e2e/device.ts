@@ -2,7 +2,7 @@
 // and the vault's format made with node:crypto, independent of the app.
 import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { SALT_PREFIX } from '../../client/core/vault-crypto.js';
+import { SALT_PREFIX } from '../../client/core/foundation/vault-crypto.js';
 
 /** The app's IndexedDB stores: the storage record, and the protected keys. */
 export const RECORD_DB = { database: 'penmora', store: 'records' } as const;

@@ -17,6 +17,16 @@ export const VIEWPORTS = {
 } as const;
 export type ViewportName = keyof typeof VIEWPORTS;
 
+/**
+ * `context.setOffline` goes on failing requests after a reload, but Chromium
+ * 150 gives every new document a fresh frame host that starts with
+ * `navigator.onLine` true and never hears the offline state:
+ * the page would believe it is online while no request gets out, which no
+ * device does. Keeping one frame host per page makes the emulated state hold
+ * for the documents it loads, as a device's network state does.
+ */
+const OFFLINE_ACROSS_DOCUMENTS = ['--disable-features=RenderDocument'];
+
 const screenshotDir = fileURLToPath(new URL('../../test-results/e2e/', import.meta.url));
 
 /** `describe` when the browser tests can run, else `describe.skip` (global setup said why). */
@@ -66,7 +76,7 @@ export function useApp(options: HarnessOptions = {}): AppHarness {
     });
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...OFFLINE_ACROSS_DOCUMENTS],
     });
   });
   afterEach(() => {

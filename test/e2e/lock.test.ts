@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
-import { simpleHash } from '../../client/core/lock.js';
+import { simpleHash } from '../../client/core/shell/lock.js';
 import { readLocal, record, seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
 import { bottomNav, expectAccessible, pressBack, returnToForeground } from './shell-page.js';

@@ -113,6 +113,19 @@ describeBrowser('app shell', () => {
     await expect.poll(() => editor.getAttribute('inert')).not.toBeNull();
   });
 
+  it('draws the layout and covers the editor by one breakpoint: narrow below 768 px, wide from 768 px', async () => {
+    const { page } = await signedInApp('phone', 'breakpoint');
+    const editor = page.locator('[data-view="write"]');
+    await page.setViewportSize({ width: 767, height: VIEWPORTS.phone.height });
+    await bottomNav(page).button('日记').click();
+    await expect.poll(() => shownViews(page)).toEqual(['list', 'write']);
+    await expect.poll(() => editor.getAttribute('inert')).not.toBeNull();
+    await page.setViewportSize({ width: 768, height: VIEWPORTS.phone.height });
+    await expect.poll(() => shownViews(page)).toEqual(['list', 'write', 'insight']);
+    await expect.poll(() => editor.getAttribute('inert')).toBeNull();
+    expect(await bottomNav(page).nav.isVisible()).toBe(false);
+  });
+
   it('turns the back key into steps back through the views', async () => {
     const { page } = await signedInApp('phone', 'back-views');
     const nav = bottomNav(page);

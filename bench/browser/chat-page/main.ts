@@ -2,11 +2,11 @@
 // the AI chat benchmark through `window.bench`.
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
-import { useAiChatStore } from '../../../client/core/ai-chat.js';
-import { useDiaryStore } from '../../../client/core/diary.js';
-import { CORE_ENV } from '../../../client/core/env.js';
-import { useSessionStore } from '../../../client/core/session.js';
-import { useVaultStore } from '../../../client/core/vault.js';
+import { useAiChatStore } from '../../../client/core/ai/ai-chat.js';
+import { useDiaryStore } from '../../../client/core/foundation/diary.js';
+import { CORE_ENV } from '../../../client/core/foundation/env.js';
+import { useSessionStore } from '../../../client/core/session/session.js';
+import { useVaultStore } from '../../../client/core/foundation/vault.js';
 import { createWebPlatform } from '../../../client/platform/web.js';
 import { diaryEntries } from '../diary-fixture.js';
 

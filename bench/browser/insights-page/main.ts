@@ -2,10 +2,10 @@
 // builders, driven by the insights benchmark through `window.bench`.
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp, toRaw } from 'vue';
-import { portraitPrompt, summaryLines } from '../../../client/core/analysis/portrait-prompt.js';
-import { analysisUserPrompt, historyLines, profileContext, usedQuotes } from '../../../client/core/analysis/prompts.js';
-import { useDiaryStore } from '../../../client/core/diary.js';
-import { CORE_ENV } from '../../../client/core/env.js';
+import { portraitPrompt, summaryLines } from '../../../client/core/ai/portrait-prompt.js';
+import { analysisUserPrompt, historyLines, profileContext, usedQuotes } from '../../../client/core/ai/prompts.js';
+import { useDiaryStore } from '../../../client/core/foundation/diary.js';
+import { CORE_ENV } from '../../../client/core/foundation/env.js';
 import { useInsightsStore } from '../../../client/core/insights/insights.js';
 import { formatDate } from '../../../client/core/workspace/dates.js';
 import { sortEntries } from '../../../client/core/workspace/entry-lists.js';

@@ -2,10 +2,10 @@
 // benchmarks through `window.bench`.
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp, toRaw } from 'vue';
-import { useDiaryStore } from '../../../client/core/diary.js';
-import { CORE_ENV } from '../../../client/core/env.js';
-import { serializeRecord } from '../../../client/core/records.js';
-import { useVaultStore } from '../../../client/core/vault.js';
+import { useDiaryStore } from '../../../client/core/foundation/diary.js';
+import { CORE_ENV } from '../../../client/core/foundation/env.js';
+import { serializeRecord } from '../../../client/core/foundation/records.js';
+import { useVaultStore } from '../../../client/core/foundation/vault.js';
 import { createWebPlatform } from '../../../client/platform/web.js';
 import { diaryEntries } from '../diary-fixture.js';
 

@@ -2,9 +2,9 @@
 // the workspace benchmark through `window.bench`.
 import { createPinia } from 'pinia';
 import { createApp, h, nextTick, toRaw } from 'vue';
-import { useDiaryStore } from '../../../client/core/diary.js';
-import { CORE_ENV } from '../../../client/core/env.js';
-import type { DiaryEntry } from '../../../client/core/records.js';
+import { useDiaryStore } from '../../../client/core/foundation/diary.js';
+import { CORE_ENV } from '../../../client/core/foundation/env.js';
+import type { DiaryEntry } from '../../../client/core/foundation/records.js';
 import { useWorkspaceStore } from '../../../client/core/workspace/store.js';
 import { createWebPlatform } from '../../../client/platform/web.js';
 import '../../../client/styles/main.css';

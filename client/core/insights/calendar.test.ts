@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisResult, DiaryEntry } from '../records.js';
+import type { AnalysisResult, DiaryEntry } from '../foundation/records.js';
 import { moodCalendar } from './calendar.js';
 import { emotionToEmoji } from './emoji.js';
 

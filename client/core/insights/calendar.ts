@@ -1,4 +1,4 @@
-import type { DiaryEntry } from '../records.js';
+import type { DiaryEntry } from '../foundation/records.js';
 import { dayKey, localDay, previousDay, type LocalDay } from './days.js';
 import { emotionToEmoji } from './emoji.js';
 import { entryDay, scanDiary, type DayOf, type DiaryScan } from './scan.js';

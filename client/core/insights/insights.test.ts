@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiaryEntry } from '../records.js';
+import type { DiaryEntry } from '../foundation/records.js';
 import { setupCore } from '../testing.js';
 import { useInsightsStore } from './insights.js';
 

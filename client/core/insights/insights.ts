@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, shallowRef, toRaw } from 'vue';
-import { useDiaryStore } from '../diary.js';
-import type { DiaryEntry } from '../records.js';
+import { useDiaryStore } from '../foundation/diary.js';
+import type { DiaryEntry } from '../foundation/records.js';
 import { calendarFromScan, type MoodDay } from './calendar.js';
 import { dayKeyOf } from './days.js';
 import { scanDiary, type DayOf } from './scan.js';

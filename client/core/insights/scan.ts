@@ -1,4 +1,4 @@
-import type { DiaryEntry } from '../records.js';
+import type { DiaryEntry } from '../foundation/records.js';
 import { dayKeyOf } from './days.js';
 
 /** The local day key of an entry; a cached lookup may stand in for `entryDay`. */

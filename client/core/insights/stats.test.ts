@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultProfile, type DiaryEntry } from '../records.js';
+import { defaultProfile, type DiaryEntry } from '../foundation/records.js';
 import { dayKey, localDay, msUntilNextDay, previousDay } from './days.js';
 import { expandableSections, formatWords, writeStats } from './stats.js';
 

@@ -1,4 +1,4 @@
-import type { DiaryEntry, UserProfile } from '../records.js';
+import type { DiaryEntry, UserProfile } from '../foundation/records.js';
 import { dayKey, localDay, previousDay, type LocalDay } from './days.js';
 import { entryDay, scanDiary, type DayOf, type DiaryScan } from './scan.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useBackSteps } from '../back-steps.js';
+import { useBackSteps } from '../shell/back-steps.js';
 import { setupCore } from '../testing.js';
 import { useShareStore } from './share.js';
 import { RecordingSurface } from './testing.js';

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
 import { nextTick, ref } from 'vue';
-import { BACK_RANK, useBackSteps } from '../back-steps.js';
-import { useDiaryStore } from '../diary.js';
-import { useCoreEnv } from '../env.js';
+import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
+import { useDiaryStore } from '../foundation/diary.js';
+import { useCoreEnv } from '../foundation/env.js';
 import { formatDateShort } from '../workspace/dates.js';
 import { CARD_HEIGHT, CARD_WIDTH, drawShareCard, shareFileName, type CardContext } from './layout.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisResult, DiaryEntry } from '../records.js';
+import type { AnalysisResult, DiaryEntry } from '../foundation/records.js';
 import { createEntrySearch, createEntrySorter, deleteTargetTitle, listPreview, sortEntries } from './entry-lists.js';
 
 function entry(id: number, fields: Partial<DiaryEntry> = {}): DiaryEntry {

@@ -1,4 +1,4 @@
-import type { DiaryEntry } from '../records.js';
+import type { DiaryEntry } from '../foundation/records.js';
 
 /** How many more matching entries each "加载更多" shows. */
 export const DISPLAY_CHUNK = 30;

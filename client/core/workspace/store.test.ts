@@ -2,15 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ScriptedGeolocation } from '../../platform/geolocation.js';
 import { createTestPlatform } from '../../platform/testing.js';
-import { BACK_RANK, useBackSteps } from '../back-steps.js';
-import { SAVE_DELAY_MS } from '../diary.js';
-import { KEYS } from '../keys.js';
-import type { DiaryEntry } from '../records.js';
-import { useShellStore } from '../shell.js';
+import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
+import { SAVE_DELAY_MS } from '../foundation/diary.js';
+import { KEYS } from '../foundation/keys.js';
+import type { DiaryEntry } from '../foundation/records.js';
+import { useShellStore } from '../shell/shell.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { formatDateShort } from './dates.js';
 import { DISPLAY_CHUNK } from './entry-lists.js';
-import { REFILL_DELAY_MS, useWorkspaceStore } from './store.js';
+import { REFILL_DELAY_MS } from './editor.js';
+import { useWorkspaceStore } from './store.js';
 
 const NOW = Date.UTC(2024, 2, 5, 1, 7);
 

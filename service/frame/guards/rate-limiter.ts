@@ -1,16 +1,16 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
+import type { ClientAddress } from '../client-address.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
 
 export const WINDOW_MS = 60_000;
 export const CLEANUP_INTERVAL_MS = 120_000;
 export const GLOBAL_KEY = '__global__';
 /**
- * Most client windows the table holds. Client keys are chosen by the caller,
- * so without a bound a flood of distinct keys would grow the table until the
- * next clean-up; a request that would need a window beyond it is refused as
- * over its limit.
+ * Most client windows the table holds. Without a bound a flood from many
+ * addresses would grow the table until the next clean-up; a request that
+ * would need a window beyond it is refused as over its limit.
  */
 export const MAX_WINDOWS = 100_000;
 export const RATE_LIMITED = '请求太频繁，请稍后再试';
@@ -33,13 +33,8 @@ export interface RateLimiterOptions {
 }
 
 const BEARER = 'Bearer ';
-const BEARER_ALONE = 'Bearer';
 
-/**
- * A fixed-size key for a client key of any length. Client keys are header
- * texts (one character per byte) or addresses, whose UTF-8 forms differ
- * whenever the texts do.
- */
+/** A fixed-size key for a client key of any length (a user id or an address). */
 function tableKey(clientKey: string): string {
   return hash('sha256', clientKey, 'base64');
 }
@@ -119,33 +114,48 @@ export class RateLimiter {
   }
 }
 
+/** The user id of a bearer token whose signature and expiry verify, else undefined. Reads no account. */
+export type VerifiedUser = (token: string) => Promise<string | undefined>;
+
+export interface ClientKeyDeps {
+  verifiedUser: VerifiedUser;
+  clientAddress: ClientAddress;
+}
+
 /**
- * The client key of a request: the `Authorization` text with its first
- * "Bearer " taken out, whole and unverified; when that leaves nothing, the
- * peer's address (forwarding headers are not consulted). The HTTP layer drops
- * white space at the end of a header, so a header of just "Bearer " arrives
- * as "Bearer" and counts as no token too.
+ * The client key of a request: "user:{userId}" of a bearer token whose
+ * signature and expiry verify, else the client's address. The raw header
+ * text never is one, since a sender can change it with every request. The
+ * check reads no account and refuses nothing: that is the bearer check's.
  */
-export function clientKeyOf(request: FastifyRequest): string {
+export async function clientKeyOf(request: FastifyRequest, deps: ClientKeyDeps): Promise<string> {
   const header = request.headers.authorization;
-  const key = typeof header === 'string' && header !== BEARER_ALONE ? header.replace(BEARER, '') : '';
-  return key !== '' ? key : (request.socket.remoteAddress ?? '');
+  if (typeof header === 'string' && header.startsWith(BEARER)) {
+    const userId = await deps.verifiedUser(header.slice(BEARER.length));
+    if (userId !== undefined) return `user:${userId}`;
+  }
+  return deps.clientAddress(request);
 }
 
 /**
  * The rate-limit stage of the pipeline for every path under "/api/": counts
- * the request and, when it is over a limit, answers 429 and returns true. The
+ * the request and, when it is over a limit, answers 429. It gives undefined
+ * for a request it does not count, else a promise of whether it answered. The
  * pipeline runs it right after the request log stage, in the same hook, so
  * refused requests leave their log line.
  */
-export function rateLimitStage(limiter: RateLimiter): (request: FastifyRequest, reply: FastifyReply) => boolean {
+export function rateLimitStage(
+  limiter: RateLimiter,
+  deps: ClientKeyDeps,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | undefined {
   return (request, reply) => {
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
-    if (!request.url.startsWith('/api/') || limiter.bypasses(request) || limiter.admit(clientKeyOf(request))) {
-      return false;
-    }
-    reply.code(429).send({ error: RATE_LIMITED });
-    return true;
+    if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return undefined;
+    return clientKeyOf(request, deps).then((clientKey) => {
+      if (limiter.admit(clientKey)) return false;
+      reply.code(429).send({ error: RATE_LIMITED });
+      return true;
+    });
   };
 }
 

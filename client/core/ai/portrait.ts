@@ -1,0 +1,75 @@
+import { defineStore } from 'pinia';
+import { ref, toRaw } from 'vue';
+import type { Body } from '../../../contract/api.js';
+import { useBackendStore } from '../foundation/backend.js';
+import { useDiaryStore } from '../foundation/diary.js';
+import { chatUrl } from './analysis.js';
+import { applyPortrait, portraitPrompt, PORTRAIT_SYSTEM_PROMPT, summaryLines } from './portrait-prompt.js';
+import { failureMessage, parseReply, replyText } from './reply.js';
+
+/** The success message clears itself this long after it is shown. */
+export const PORTRAIT_MESSAGE_MS = 3000;
+
+/**
+ * Portrait synthesis: the summaries of all analysed entries go to the
+ * analysis relay, and the reply's portrait goes into the user profile.
+ */
+export const usePortraitStore = defineStore('portrait', () => {
+  const diary = useDiaryStore();
+  const backend = useBackendStore();
+
+  const isAnalyzingAll = ref(false);
+  /** The message under the button; empty for none. */
+  const analyzeAllMsg = ref('');
+  /** The message reports a success (green) rather than a failure (red). */
+  const analyzeAllOk = ref(false);
+
+  async function requestPortrait(summaries: string[]): Promise<unknown> {
+    // `type` tells a portrait from an analysis; the relay does not read it.
+    const request: { type: 'comprehensive' } & Body<'POST /api/v1/chat'> = {
+      type: 'comprehensive',
+      model: backend.settings.model,
+      messages: [
+        { role: 'system', content: PORTRAIT_SYSTEM_PROMPT },
+        { role: 'user', content: portraitPrompt(summaries) },
+      ],
+    };
+    const body = JSON.stringify(request);
+    const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
+    return parseReply(replyText(answer));
+  }
+
+  /** Builds the portrait from every analysed entry; does nothing while one is built or without entries. */
+  async function analyzeAllEntries(): Promise<void> {
+    if (isAnalyzingAll.value || diary.entries.length === 0) return;
+    isAnalyzingAll.value = true;
+    analyzeAllMsg.value = '';
+    analyzeAllOk.value = false;
+    try {
+      const summaries = summaryLines(toRaw(diary.entries));
+      if (summaries.length === 0) {
+        analyzeAllMsg.value = '请先对日记进行 AI 分析';
+        return;
+      }
+      const profile = toRaw(diary.userProfile);
+      const parsed = await requestPortrait(summaries);
+      // After a sign-out the answer belongs to a diary that is no longer here.
+      if (toRaw(diary.userProfile) !== profile) return;
+      applyPortrait(diary.userProfile, parsed);
+      diary.userProfile.entryCount = diary.entries.filter((entry) => entry.aiResponse).length;
+      await diary.saveDataImmediate();
+      analyzeAllMsg.value = '分析完成！';
+      analyzeAllOk.value = true;
+      setTimeout(() => {
+        analyzeAllMsg.value = '';
+      }, PORTRAIT_MESSAGE_MS);
+    } catch (error) {
+      analyzeAllMsg.value = `分析失败：${failureMessage(error) || '未知错误'}`;
+      analyzeAllOk.value = false;
+    } finally {
+      isAnalyzingAll.value = false;
+    }
+  }
+
+  return { isAnalyzingAll, analyzeAllMsg, analyzeAllOk, analyzeAllEntries };
+});

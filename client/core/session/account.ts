@@ -1,0 +1,103 @@
+import { defineStore } from 'pinia';
+import type { RecoveredDiary } from '../../../contract/api.js';
+import { useBackendStore, type AnswerFields } from '../foundation/backend.js';
+import { useDiaryStore } from '../foundation/diary.js';
+import { useCoreEnv } from '../foundation/env.js';
+import { KEYS } from '../foundation/keys.js';
+import { isPlainObject, serializeRecord } from '../foundation/records.js';
+import { useSessionStore } from './session.js';
+import { useVaultStore } from '../foundation/vault.js';
+
+export const LOGOUT_CONFIRM_SYNCED = '确定退出登录？\n\n云端同步已开启，数据安全。';
+export const LOGOUT_CONFIRM_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
+export const DELETE_CONFIRM_FIRST = '⚠️ 确定注销账号？\n\n账号将被永久关闭，数据移入回收站。\n30天内可联系管理员恢复。';
+export const DELETE_CONFIRM_SECOND = '再次确认：注销后将无法登录，确定？';
+
+/** The device's diary as a whole: discarding it, recovering it, signing out, deleting the account. */
+export const useAccountStore = defineStore('account', () => {
+  const { platform } = useCoreEnv();
+  const session = useSessionStore();
+  const diary = useDiaryStore();
+  const vault = useVaultStore();
+  const backend = useBackendStore();
+  /** Called when the device's diary is discarded, for screens that hold parts of it. */
+  const discardListeners: (() => void)[] = [];
+
+  function onDiaryDiscarded(listener: () => void): void {
+    discardListeners.push(listener);
+  }
+
+  /** Drops the key, the record, the draft and the diary in memory. */
+  async function discardDeviceDiary(): Promise<void> {
+    platform.stores.local.remove(KEYS.draft);
+    session.forgetOwner();
+    for (const listener of discardListeners) listener();
+    await Promise.all([vault.forgetKey(), diary.discard()]);
+  }
+
+  /** Brings the diary back from the service when the device holds none; silent on failure. */
+  async function recoverDiary(): Promise<void> {
+    try {
+      const answer = await backend.callApi('GET', '/api/v1/data/recover');
+      if (!isPlainObject(answer) || answer.success !== true || !isPlainObject(answer.data)) return;
+      const data: AnswerFields<RecoveredDiary> = answer.data;
+      diary.switchCloudSyncOn();
+      if (Array.isArray(data.entries) && data.entries.length > 0) {
+        const profile = isPlainObject(data.profile) ? data.profile : {};
+        await diary.writeStoredRecord(await vault.encryptData(serializeRecord(data.entries, profile)));
+        await diary.loadUserData();
+      } else if (typeof data.encrypted === 'string' && data.encrypted !== '') {
+        await restoreEncryptedCopy(data.encrypted);
+      }
+    } catch {
+      // The diary stays empty; the user sees that.
+    }
+  }
+
+  async function restoreEncryptedCopy(encrypted: string): Promise<void> {
+    let copy: unknown;
+    try {
+      copy = JSON.parse(await vault.decryptData(encrypted));
+    } catch {
+      // A copy this key cannot open is kept for a later key that can.
+      await diary.writeStoredRecord(encrypted);
+      return;
+    }
+    if (isPlainObject(copy)) {
+      if (Array.isArray(copy.entries)) diary.entries = copy.entries;
+      if (isPlainObject(copy.profile)) diary.userProfile = { ...diary.userProfile, ...copy.profile };
+    }
+    await diary.saveDataImmediate();
+  }
+
+  /** Sign-out, after the confirmation that fits the cloud-sync switch. */
+  async function logout(): Promise<boolean> {
+    const text = diary.useCloudSync ? LOGOUT_CONFIRM_SYNCED : LOGOUT_CONFIRM_LOCAL_ONLY;
+    if (!platform.dialogs.confirm(text)) return false;
+    await session.clearSession();
+    await discardDeviceDiary();
+    return true;
+  }
+
+  /** Account deletion after two confirmations; ends in sign-out. */
+  async function doDeleteAccount(): Promise<void> {
+    if (!platform.dialogs.confirm(DELETE_CONFIRM_FIRST)) return;
+    if (!platform.dialogs.confirm(DELETE_CONFIRM_SECOND)) return;
+    let answer;
+    try {
+      answer = await backend.callApi('POST', '/api/v1/auth/delete-account');
+    } catch (error) {
+      platform.dialogs.alert(`注销失败：${messageOf(error)}`);
+      return;
+    }
+    if (!isPlainObject(answer) || answer.success !== true) return;
+    platform.dialogs.alert('账号已注销');
+    await logout();
+  }
+
+  return { onDiaryDiscarded, discardDeviceDiary, recoverDiary, logout, doDeleteAccount };
+});
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
