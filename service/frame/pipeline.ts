@@ -11,6 +11,14 @@ import { decodeUtf8 } from '../lib/utf8.js';
 export const BODY_LIMIT = 2 * 1024 * 1024;
 /** Answers of at least this many bytes are compressed. */
 export const GZIP_THRESHOLD = 1024;
+/**
+ * Answers held whole up to this many bytes are compressed in one call on the
+ * event loop (well under a millisecond), larger ones and streams through
+ * zlib's stream on the thread pool. The pool also hashes passwords: under a
+ * burst of sign-ins the stream's several trips through it, each waiting for a
+ * core, made small answers many times slower.
+ */
+export const GZIP_SYNC_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,7 +59,12 @@ export async function createPipeline({ log, clock, rateLimiter, clientKeys }: Pi
   // 2. Compression, gzip when the request accepts it. Routes whose answers
   // stay far below the threshold turn it off (`compress: false`), so that
   // their answers skip the stage's hooks altogether.
-  await app.register(compress, { global: true, encodings: ['gzip'], threshold: GZIP_THRESHOLD });
+  await app.register(compress, {
+    global: true,
+    encodings: ['gzip'],
+    threshold: GZIP_THRESHOLD,
+    syncThreshold: GZIP_SYNC_LIMIT,
+  });
 
   // 3. Body parsing: JSON objects and arrays only; any other body counts as none.
   installBodyParsers(app);
