@@ -31,42 +31,35 @@ const provider = await startScript('bench/servers/fake-provider.ts');
 const home = tempDir('penmora-bench-relay-');
 let service: BenchService | undefined;
 let bare: BenchService | undefined;
-let serviceUrl = '';
 try {
   service = await startAiService(provider.url, home, ADMIN_KEY);
-  serviceUrl = service.url;
-  const token = await registerBenchUser(serviceUrl, 'bench');
+  const token = await registerBenchUser(service.url, 'bench');
   bare = await startScript('bench/servers/bare-relay.ts', { BASE_URL: provider.url });
-  const bareUrl = bare.url;
 
-  const direct = () =>
+  const post = (url: string, headers: Record<string, string>, body: unknown) => () =>
     load({
-      url: `${provider.url}/chat/completions`,
+      url,
       method: 'POST',
       connections: CONNECTIONS,
       durationSeconds: SECONDS,
-      headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
-      body: JSON.stringify({ model: 'deepseek-chat', messages, stream: false }),
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
     });
-  const relay = () =>
-    load({
-      url: `${serviceUrl}/api/v1/chat`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      durationSeconds: SECONDS,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-admin-key': ADMIN_KEY },
-      body: JSON.stringify({ messages }),
-    });
-
-  const bareRelay = () =>
-    load({
-      url: `${bareUrl}/api/v1/chat`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      durationSeconds: SECONDS,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ messages }),
-    });
+  const direct = post(
+    `${provider.url}/chat/completions`,
+    { authorization: 'Bearer bench-key' },
+    {
+      model: 'deepseek-chat',
+      messages,
+      stream: false,
+    },
+  );
+  const relay = post(
+    `${service.url}/api/v1/chat`,
+    { authorization: `Bearer ${token}`, 'x-admin-key': ADMIN_KEY },
+    { messages },
+  );
+  const bareRelay = post(`${bare.url}/api/v1/chat`, {}, { messages });
 
   // Warm both, then measure pairs back to back, so that a change in the
   // machine's load hits both sides of a ratio alike; the median pair decides.
