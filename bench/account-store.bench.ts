@@ -1,12 +1,13 @@
 // One rewrite of a 10 000-account users file (flushed to disk and renamed
 // into place, with a new journal file started) against a bare
 // JSON.stringify(…, null, 2) + write + rename of the same map, in the same run.
+// Beside the ratio: the disk's own time to write and fdatasync as many bytes.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock } from '../service/lib/clock.js';
 import { createLog } from '../service/lib/log.js';
 import { AccountStore, type UserRecord } from '../service/storage/account-store.js';
-import { median, tempDir, verdict } from './lib.js';
+import { durableWriteMs, median, tempDir, verdict } from './lib.js';
 
 const ACCOUNTS = 10_000;
 const ROUNDS = 15;
@@ -75,6 +76,11 @@ try {
   console.log(`bare stringify + write + rename of ${ACCOUNTS} accounts: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`account store rewrite (with fsync of file and directory): ${ourMs.toFixed(1)} ms`);
   verdict('account store rewrite / bare write', ourMs / bareMs, '<= 1.3', ourMs / bareMs <= 1.3);
+  const written = Buffer.byteLength(JSON.stringify(store.document(), null, 2));
+  console.log(
+    `  physical floor: write + fdatasync of ${(written / (1024 * 1024)).toFixed(1)} MiB on this disk ` +
+      `${durableWriteMs(dir, written).toFixed(1)} ms`,
+  );
 
   store.close();
 } finally {

@@ -2,7 +2,7 @@
 // its output going to a file, and a load run that reports throughput and
 // latency percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,6 +131,28 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
 /** Prints one verdict line: the measured ratio against its target. */
 export function verdict(name: string, ratio: number, target: string, pass: boolean): void {
   console.log(`${name}: ratio ${ratio.toFixed(2)} (target ${target}) ${pass ? 'PASS' : 'MISS'}`);
+}
+
+/**
+ * The disk's own floor for a durable write of `bytes` bytes: the bytes
+ * written to a file in `dir` and flushed with fdatasync, no JSON and no
+ * rename; the median of `rounds` milliseconds. A store write that must
+ * survive a power loss cannot be faster.
+ */
+export function durableWriteMs(dir: string, bytes: number, rounds = 7): number {
+  const data = Buffer.alloc(bytes, 'x');
+  const file = join(dir, 'disk-floor.tmp');
+  const times: number[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    const start = performance.now();
+    const fd = openSync(file, 'w');
+    writeSync(fd, data);
+    fdatasyncSync(fd);
+    closeSync(fd);
+    if (i > 0) times.push(performance.now() - start); // the first warms the file
+  }
+  rmSync(file, { force: true });
+  return median(times);
 }
 
 export function median(values: number[]): number {

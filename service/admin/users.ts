@@ -1,8 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { isoTime, utcDay, type Clock } from '../lib/clock.js';
+import { isoTime, utcDayCached, type Clock } from '../lib/clock.js';
 import type { ApiRoutes, UserRow } from '../../contract/api.js';
 import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { jsonList } from '../lib/json-stream.js';
 import type { Log } from '../lib/log.js';
+import { balanceOf } from '../storage/account-figures.js';
 import { recordTransaction, type Accounts, type UserRecord } from '../storage/account-store.js';
 import { isJournalName } from '../storage/journal.js';
 import type { ServicePaths } from '../storage/paths.js';
@@ -27,17 +29,11 @@ export interface UserAdminHandlers {
   stats: RouteHandler<ApiRoutes['GET /api/v1/admin/stats']>;
 }
 
-/** A balance as a number; anything else a hand-edited file may hold counts as 0. */
-function balanceOf({ tokenBalance }: { tokenBalance: unknown }): number {
-  return typeof tokenBalance === 'number' && Number.isFinite(tokenBalance) ? tokenBalance : 0;
-}
-
-function registeredOn(record: UserRecord, day: string): boolean {
-  return typeof record.createdAt === 'string' && record.createdAt.startsWith(day);
-}
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The operators' user list, credit grants, trash list and statistics. */
 export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
+  const today = utcDayCached();
   /** Adds to the balance of a record being changed and writes the ledger entry; returns the new balance. */
   const grant = (draft: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
     const balance = balanceOf(draft) + amount;
@@ -46,31 +42,25 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     return balance;
   };
 
-  const list: UserAdminHandlers['list'] = async (request) => {
+  const list: UserAdminHandlers['list'] = async (request, reply) => {
     const search = textField(queryFields(request), 'search').toLowerCase();
-    const day = utcDay(clock.now());
-    let total = 0;
-    let totalTokens = 0;
-    let activeToday = 0;
+    // Figures over the accounts not in the trash, whatever the search.
+    const figures = accounts.figures(today(clock.now()));
     const users: UserRow[] = [];
     for (const record of accounts.values()) {
-      const deleted = record.deleted === true;
-      if (!deleted) {
-        total++;
-        totalTokens += balanceOf(record);
-        if (registeredOn(record, day)) activeToday++;
-      }
       if (search && !String(record.username).toLowerCase().includes(search)) continue;
       users.push({
         username: record.username,
         tokenBalance: record.tokenBalance,
         createdAt: record.createdAt,
-        deleted,
+        deleted: record.deleted === true,
       });
     }
     // Highest balance first; the sort is stable, so equal balances keep the store's order.
     users.sort((a, b) => balanceOf(b) - balanceOf(a));
-    return { total, totalTokens, activeToday, users };
+    // With many accounts the list is megabytes: it is serialised a piece at a time.
+    const answer = { total: figures.live, totalTokens: figures.liveTokens, activeToday: figures.liveRegistered };
+    return reply.type(JSON_TYPE).send(jsonList(answer, 'users', users));
   };
 
   const addTokens: UserAdminHandlers['addTokens'] = async (request, reply) => {
@@ -121,19 +111,14 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   };
 
   const stats: UserAdminHandlers['stats'] = async () => {
-    const day = utcDay(clock.now());
-    let totalTokens = 0;
-    let todayNew = 0;
-    for (const record of accounts.values()) {
-      totalTokens += Math.max(0, balanceOf(record));
-      if (registeredOn(record, day)) todayNew++;
-    }
-    const totalUsers = accounts.size;
+    const figures = accounts.figures(today(clock.now()));
+    const totalUsers = figures.accounts;
+    const totalTokens = figures.tokens;
     return {
       totalUsers,
       totalTokens,
       avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
-      todayNew,
+      todayNew: figures.registered,
       // Per-user directories and the trash directory; the store files end with
       // ".json", and the account journal is none of these.
       dataFiles: readdirSync(paths.data).filter(

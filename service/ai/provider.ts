@@ -1,4 +1,7 @@
+import { EventEmitter } from 'node:events';
+import type { Readable } from 'node:stream';
 import { Agent } from 'undici';
+import { decodeUtf8 } from '../lib/utf8.js';
 import { AiFailure } from './failure.js';
 import { redactKey } from './redact.js';
 
@@ -66,6 +69,11 @@ export interface ProviderClient {
    * in either.
    */
   callDeepSeek(model: string, messages: readonly unknown[], attempts?: number): Promise<unknown>;
+  /**
+   * The bytes an answer of `callDeepSeek` arrived as, so that it can be passed
+   * on without being serialised again; undefined for any other value.
+   */
+  bytesOf(answer: unknown): Buffer | undefined;
   /** Drops every connection, calls in flight included; later calls fail at once. */
   close(): Promise<void>;
 }
@@ -80,6 +88,28 @@ type Attempt = { ok: true; value: unknown } | { ok: false; message: string; deta
 
 /** The wait for headers, or the whole call's time, ran out: the call ends. */
 class TimeoutError extends Error {}
+
+/**
+ * The abort switch of one attempt, shaped like an AbortController (`abort`,
+ * `signal.aborted`). undici takes an event emitter with `aborted` and
+ * `reason` as a request's signal, and one costs a small fraction of an
+ * AbortController and its AbortSignal, which every call would otherwise make.
+ */
+class AttemptAbort extends EventEmitter {
+  aborted = false;
+  reason: unknown = undefined;
+
+  get signal(): this {
+    return this;
+  }
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit('abort');
+  }
+}
 
 export function createProviderClient(options: ProviderOptions): ProviderClient {
   const timings: AiTimings = { ...DEFAULT_AI_TIMINGS, ...options.timings };
@@ -99,10 +129,12 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
   // The endpoint, worked out once: the base address does not change while the service runs.
   const endpoint = options.baseUrl ? endpointOf(options.baseUrl) : '';
   const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
+  // The bytes each answer object arrived as, kept only as long as the object.
+  const answerBytes = new WeakMap<object, Buffer>();
 
   /** One attempt, given up at `deadline` (on the clock of `timings.now`) at the latest. */
-  async function attemptOnce(target: URL, payload: string, deadline: number): Promise<Attempt> {
-    const controller = new AbortController();
+  async function attemptOnce(target: URL, payload: Buffer, deadline: number): Promise<Attempt> {
+    const controller = new AttemptAbort();
     const left = () => Math.max(0, deadline - timings.now());
     let timer = setTimeout(() => controller.abort(new TimeoutError()), Math.min(timings.headersTimeoutMs, left()));
     try {
@@ -125,9 +157,9 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
       const bodyWait = left();
       const callEnds = bodyWait <= timings.bodyTimeoutMs;
       timer = setTimeout(() => controller.abort(new Error('body timeout')), Math.min(timings.bodyTimeoutMs, bodyWait));
-      let text: string;
+      let bytes: Buffer;
       try {
-        text = await readBounded(response.body, timings.maxBodyBytes);
+        bytes = await readBounded(response.body, timings.maxBodyBytes);
       } catch (error) {
         response.body.destroy();
         if (controller.signal.aborted) {
@@ -139,11 +171,14 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
       }
       let value: unknown;
       try {
-        value = JSON.parse(text);
+        value = JSON.parse(decodeUtf8(bytes));
       } catch (error) {
         return { ok: false, message: MALFORMED_MESSAGE, detail: (error as Error).message };
       }
-      if (response.statusCode >= 200 && response.statusCode < 300) return { ok: true, value };
+      if (response.statusCode >= 200 && response.statusCode < 300) {
+        if (typeof value === 'object' && value !== null) answerBytes.set(value, bytes);
+        return { ok: true, value };
+      }
       return { ok: false, message: providerErrorText(value) ?? REFUSED_MESSAGE };
     } finally {
       clearTimeout(timer);
@@ -158,7 +193,8 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
     async callDeepSeek(model, messages, attempts = DEFAULT_ATTEMPTS) {
       if (!options.baseUrl) fail(NOT_CONFIGURED_MESSAGE);
       const deadline = timings.now() + timings.totalTimeoutMs;
-      const payload = JSON.stringify({ model, messages, stream: false });
+      // Encoded once: every attempt sends the same bytes.
+      const payload = Buffer.from(JSON.stringify({ model, messages, stream: false }));
       let last: Attempt = { ok: false, message: REFUSED_MESSAGE };
       for (let n = 1; n <= attempts; n++) {
         if (closed) fail(STOPPED_MESSAGE);
@@ -182,6 +218,9 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
       }
       return fail(last.message, last.detail);
     },
+    bytesOf(answer) {
+      return typeof answer === 'object' && answer !== null ? answerBytes.get(answer) : undefined;
+    },
     async close() {
       closed = true;
       await agent.destroy();
@@ -191,15 +230,27 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
 
 class TooLargeError extends Error {}
 
-async function readBounded(body: AsyncIterable<Buffer>, maxBytes: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > maxBytes) throw new TooLargeError(`AI 响应过大（超过 ${formatBytes(maxBytes)}）`);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size).toString('utf8');
+/**
+ * The whole body, failing once it passes `maxBytes`, when the stream fails,
+ * or when it closes before its end. (Listeners rather than an async iterator:
+ * this runs once per call.)
+ */
+function readBounded(body: Readable, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) body.destroy(new TooLargeError(`AI 响应过大（超过 ${formatBytes(maxBytes)}）`));
+      else chunks.push(chunk);
+    });
+    body.once('end', () => resolve(Buffer.concat(chunks, size)));
+    body.once('error', reject);
+    // After 'error' this changes nothing; after 'end' it does not even make an Error.
+    body.once('close', () => {
+      if (!body.readableEnded) reject(new Error('Premature close'));
+    });
+  });
 }
 
 function formatBytes(bytes: number): string {

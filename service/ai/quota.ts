@@ -1,4 +1,4 @@
-import { utcDay, type Clock } from '../lib/clock.js';
+import { utcDayCached, type Clock } from '../lib/clock.js';
 
 /** Uses per user and UTC day, unless the settings `AI_DAILY_ANALYSES` and `AI_DAILY_CHAT` say otherwise. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
@@ -25,6 +25,7 @@ export class DailyQuota {
   readonly dailyLimits = new Map<string, DailyRecord>();
   private readonly clock: Clock;
   private readonly limits: QuotaLimits;
+  private readonly today = utcDayCached();
 
   constructor(clock: Clock, limits: QuotaLimits = DAILY_LIMITS) {
     this.clock = clock;
@@ -33,7 +34,7 @@ export class DailyQuota {
 
   /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
   getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
-    const today = utcDay(this.clock.now());
+    const today = this.today(this.clock.now());
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {
       record = { date: today, diaryAnalyze: 0, aiChat: 0 };
@@ -45,7 +46,7 @@ export class DailyQuota {
 
   /** Removes every record of a day other than today; returns how many went. */
   cleanUp(): number {
-    const today = utcDay(this.clock.now());
+    const today = this.today(this.clock.now());
     let removed = 0;
     for (const [userId, record] of this.dailyLimits) {
       if (record.date !== today) {

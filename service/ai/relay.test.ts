@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { withBalance } from './relay.js';
 
 const CHAT = '/api/v1/chat';
 const KEY = 'sk-relay-secret-42';
@@ -47,6 +48,12 @@ describe('analysis relay', () => {
     expect(fake.received[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     const chatLines = t.out.filter((line) => line.startsWith('[Chat]'));
     expect(chatLines).toEqual([expect.stringMatching(/^\[Chat\] 小明 .*1\/2$/), '[Chat] 小明 cost=0 daily=1/2']);
+  });
+
+  it("replaces a tokenBalance the provider sent with the caller's", async () => {
+    fake.enqueue({ body: '{"tokenBalance":-1,  "choices":[]}\n' });
+    const res = await relay({ messages: [user('hi')] });
+    expect(res.body).toEqual({ tokenBalance: 200, choices: [] });
   });
 
   const long = (n: number, ch = '长') => ch.repeat(n);
@@ -213,5 +220,30 @@ describe('analysis relay without settings', () => {
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ error: 'AI 服务未配置' });
     expect(bare.err).toEqual(['[Chat Error] 小刚: AI 服务未配置']);
+  });
+});
+
+describe('the balance added to the answer as it arrived', () => {
+  it.each([
+    ['a compact object', '{"id":"x","choices":[{"message":{"content":"好"}}]}'],
+    ['white space and a line break after it', '{ "id" : "x" } \r\n\t'],
+    ['an empty object', '{}'],
+    ['an empty object with white space inside', '{ \n }'],
+    ['an object that ends with an empty object', '{"a":{"b":{}}}'],
+    ['escapes', '{"content":"\\u4f60\\n}"}'],
+  ])('%s: the same answer as adding it to the parsed object', (_name, text) => {
+    const parsed = JSON.parse(text);
+    const passed = withBalance(Buffer.from(text), parsed, 7)!.toString();
+    expect(JSON.parse(passed)).toEqual({ ...parsed, tokenBalance: 7 });
+    expect(Object.keys(JSON.parse(passed)).at(-1)).toBe('tokenBalance');
+    expect(passed.startsWith(text.slice(0, text.lastIndexOf('}')))).toBe(true);
+  });
+
+  it.each([
+    ['no bytes', undefined, {}, 7],
+    ['a tokenBalance of the provider', Buffer.from('{"tokenBalance":1}'), { tokenBalance: 1 }, 7],
+    ['a balance that is no JSON value', Buffer.from('{}'), {}, undefined],
+  ])('leaves it to the parsed object with %s', (_name, bytes, answer, balance) => {
+    expect(withBalance(bytes, answer, balance)).toBeUndefined();
   });
 });

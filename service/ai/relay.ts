@@ -44,6 +44,31 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
   return copy;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACE = 0x7b;
+const isJsonSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/**
+ * The provider's answer as it arrived, `bytes`, with `tokenBalance` added as
+ * its last field: what adding the field to the parsed `answer` and
+ * serialising it would give, without serialising it again. Undefined when
+ * that needs the parsed object after all: no bytes, a `tokenBalance` of the
+ * provider's own to replace, or a balance that is no JSON value.
+ */
+export function withBalance(bytes: Buffer | undefined, answer: object, balance: unknown): Buffer | undefined {
+  if (!bytes || Object.hasOwn(answer, 'tokenBalance')) return undefined;
+  const value = JSON.stringify(balance);
+  if (value === undefined) return undefined;
+  // The bytes parsed as an object, so they end with its closing brace and
+  // perhaps white space.
+  const close = bytes.lastIndexOf(CLOSE_BRACE);
+  let before = close - 1;
+  while (before >= 0 && isJsonSpace(bytes[before]!)) before--;
+  const separator = bytes[before] === OPEN_BRACE ? '' : ',';
+  return Buffer.concat([bytes.subarray(0, close), Buffer.from(`${separator}"tokenBalance":${value}}`)]);
+}
+
 /** POST /api/v1/chat: the analysis relay. */
 export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POST /api/v1/chat']> {
   const { accounts, quota, provider, log } = deps;
@@ -75,6 +100,8 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
     const model = requested || deps.settings.defaultModel;
     const answer = await provider.callDeepSeek(model, cut);
     if (!isPlainObject(answer)) throw new AiFailure('AI 响应不是 JSON 对象');
+    const passed = withBalance(provider.bytesOf(answer), answer, record.tokenBalance);
+    if (passed) return reply.type(JSON_TYPE).send(passed);
     return Object.assign(answer, { tokenBalance: record.tokenBalance });
   };
 }

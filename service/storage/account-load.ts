@@ -22,6 +22,8 @@ export interface LoadedAccounts {
   lastGeneration: number;
   /** The journal files replayed, oldest first. */
   journals: string[];
+  /** The users file was read and held an account map (a missing file holds none). */
+  fileHeld: boolean;
   replayed: Replayed;
 }
 
@@ -34,7 +36,7 @@ export interface LoadedAccounts {
  */
 export function readAccounts(file: string, log: Log, clock: Clock): LoadedAccounts {
   const accounts = new Map<string, UserRecord>();
-  const logCount = readUsersFile(file, log, clock, accounts);
+  const { logCount, held: fileHeld } = readUsersFile(file, log, clock, accounts);
   const replayed: Replayed = { removed: new Map(), restored: new Map() };
   let lastSeq = 0;
   let lastGeneration = 0;
@@ -60,7 +62,7 @@ export function readAccounts(file: string, log: Log, clock: Clock): LoadedAccoun
     }
   }
   if (logCount) log.info(`[Init] 加载 ${accounts.size} 个用户`);
-  return { accounts, lastSeq, lastGeneration, journals, replayed };
+  return { accounts, lastSeq, lastGeneration, journals, fileHeld, replayed };
 }
 
 function replay(accounts: Map<string, UserRecord>, replayed: Replayed, name: string, next: UserRecord | null): void {
@@ -78,8 +80,17 @@ function replay(accounts: Map<string, UserRecord>, replayed: Replayed, name: str
     replayed.restored.set(name, before._trashDir);
 }
 
-/** Fills `accounts` from the users file; false when the count line is not to be logged (the file holds no map). */
-function readUsersFile(file: string, log: Log, clock: Clock, accounts: Map<string, UserRecord>): boolean {
+/**
+ * Fills `accounts` from the users file. `logCount` is false when the count
+ * line is not to be logged (the file holds something other than a map);
+ * `held` is true when the file was read and held a map.
+ */
+function readUsersFile(
+  file: string,
+  log: Log,
+  clock: Clock,
+  accounts: Map<string, UserRecord>,
+): { logCount: boolean; held: boolean } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -87,22 +98,22 @@ function readUsersFile(file: string, log: Log, clock: Clock, accounts: Map<strin
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.error(`[Init Error] 无法读取 ${basename(file)}: ${messageOf(error)}`);
     }
-    return true;
+    return { logCount: true, held: false };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
     log.error(`[Init Error] ${basename(file)} 不是有效的 JSON: ${messageOf(error)}${keepAside(file, clock)}`);
-    return true;
+    return { logCount: true, held: false };
   }
   if (!isPlainObject(parsed)) {
     const kind = parsed === null ? 'null' : Array.isArray(parsed) ? '数组' : typeof parsed;
     log.error(`[Init Error] ${basename(file)} 的内容不是对象 (${kind})${keepAside(file, clock)}`);
-    return false;
+    return { logCount: false, held: false };
   }
   for (const [name, record] of Object.entries(parsed)) accounts.set(name, record as UserRecord);
-  return true;
+  return { logCount: true, held: true };
 }
 
 /** Copies the users file aside; returns a note for the log line. */

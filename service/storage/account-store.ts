@@ -6,6 +6,7 @@ import { messageOf, type Log } from '../lib/log.js';
 import { syncDirectory, writeFileAtomic } from './atomic-write.js';
 import { diskIo, encodeRecord, JournalFile, type JournalIo } from './journal.js';
 import { readAccounts, type Replayed } from './account-load.js';
+import { countFigures, RunningFigures, type AccountFigures } from './account-figures.js';
 
 /** An account. Fields not listed here are kept and written back unchanged. */
 export interface UserRecord {
@@ -78,6 +79,10 @@ export interface Accounts {
   entries(): IterableIterator<[string, Readonly<UserRecord>]>;
   /** Every account as durably stored, as one users-file document (for backups). */
   document(): Record<string, UserRecord>;
+  /** The users file when it holds every account as the disk does, else undefined (for backups). */
+  usersFileIfCurrent(): string | undefined;
+  /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
+  figures(day: string): AccountFigures;
   create(record: UserRecord): Promise<boolean>;
   update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
   remove(username: string): Promise<boolean>;
@@ -101,6 +106,10 @@ export interface Accounts {
  */
 export class AccountStore implements Accounts {
   private readonly usersCache = new Map<string, UserRecord>();
+  /** The operators' figures over `usersCache`, kept with every change. */
+  private readonly sums = new RunningFigures();
+  /** The users file holds a document of the accounts (it may lag behind the journal: see `writePending`). */
+  private fileHeld = false;
   /** What the disk holds: the users file and the journal, replayed. */
   private readonly durable = new Map<string, UserRecord>();
   private readonly file: string;
@@ -163,18 +172,35 @@ export class AccountStore implements Accounts {
   }
 
   /**
+   * The users file, when it holds just what `document()` would give (every
+   * journal record folded in), so that a copy of it can stand for the
+   * document without serialising every account again; else undefined.
+   */
+  usersFileIfCurrent(): string | undefined {
+    return this.fileHeld && !this.writePending ? this.file : undefined;
+  }
+
+  /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
+  figures(day: string): AccountFigures {
+    return this.sums.exact ? this.sums.figures(day) : countFigures(this.usersCache.values(), day);
+  }
+
+  /**
    * Fills the store from the users file and the journal, at start, logs
    * "[Init] 加载 {n} 个用户" and opens a new journal file. Returns what the
    * replay did, for finishing the moves a crash cut short.
    */
   loadUsersFromDisk(): Replayed {
     this.usersCache.clear();
+    this.sums.clear();
     this.durable.clear();
     const loaded = readAccounts(this.file, this.log, this.clock);
     for (const [name, record] of loaded.accounts) {
       this.usersCache.set(name, record);
+      this.sums.replace(undefined, record);
       this.durable.set(name, record);
     }
+    this.fileHeld = loaded.fileHeld;
     this.seq = loaded.lastSeq;
     this.generation = loaded.lastGeneration;
     this.older = loaded.journals;
@@ -225,9 +251,7 @@ export class AccountStore implements Accounts {
     if (changes.length === 0) return Promise.resolve();
     const applied: Applied[] = [];
     for (const { name, record } of changes) {
-      const before = this.usersCache.get(name);
-      if (record) this.usersCache.set(name, record);
-      else this.usersCache.delete(name);
+      const before = this.place(name, record);
       applied.push({ seq: ++this.seq, name, record, before });
     }
     return new Promise<void>((resolve, reject) => {
@@ -275,10 +299,7 @@ export class AccountStore implements Accounts {
         // Changes queued meanwhile were made on top of these: they go too, newest first.
         const refused = [...batch, ...this.queue.splice(0)];
         const undo = refused.flatMap((waiting) => waiting.changes).reverse();
-        for (const change of undo) {
-          if (change.before) this.usersCache.set(change.name, change.before);
-          else this.usersCache.delete(change.name);
-        }
+        for (const change of undo) this.place(change.name, change.before);
         this.log.error(`[Write Error] 账号变更未能写入日志，已撤销: ${messageOf(error)}`);
         for (const waiting of refused) waiting.reject(error);
         continue;
@@ -345,6 +366,7 @@ export class AccountStore implements Accounts {
         throw error;
       }
       this.writePending = false;
+      this.fileHeld = true;
       this.foldSoon = false;
       for (const file of contained) this.removeQuietly(file);
       syncDirectory(this.dir);
@@ -353,6 +375,16 @@ export class AccountStore implements Accounts {
       this.log.error(`[Write Error] ${messageOf(error)}`);
       return false;
     }
+  }
+
+  /** Puts `record` under `name` in memory (none: removes it) and keeps the figures with it; returns the record it replaced. */
+  private place(name: string, record: UserRecord | undefined): UserRecord | undefined {
+    const before = this.usersCache.get(name);
+    if (record) this.usersCache.set(name, record);
+    else this.usersCache.delete(name);
+    // What a hand-edited file held in place of a record (null) is never put back.
+    this.sums.replace(before, record || undefined);
+    return before;
   }
 
   /** Makes a new journal file the current one; the previous one waits for the next rewrite. */

@@ -97,6 +97,48 @@ describe('backup', () => {
     expect(err).toEqual([]);
   });
 
+  describe('the accounts copy', () => {
+    const accountsCopy = () =>
+      readFileSync(
+        join(
+          deps.paths.backups,
+          backups().find((name) => name.startsWith('accounts-'))!,
+        ),
+        'utf8',
+      );
+    const usersFile = () => join(deps.paths.data, 'users.json');
+
+    it.each([
+      ['a users file loaded and unchanged since', '{"a":{"username":"a","tokenBalance":1}}', true],
+      ['a users file that is not JSON', '{"a":', false],
+      ['a users file that holds no map', 'null', false],
+      ['no users file', undefined, false],
+    ])('with %s: the file itself only when it holds every account', (_name, text, copied) => {
+      if (text !== undefined) writeFileSync(usersFile(), text);
+      accounts.loadUsersFromDisk();
+      backup(deps);
+      expect(accountsCopy()).toBe(copied ? text : JSON.stringify(deps.accounts.document(), null, 2));
+    });
+
+    it('serialises the accounts while a change is not in the users file yet, and copies the file once it is', async () => {
+      writeFileSync(usersFile(), '{}');
+      accounts.loadUsersFromDisk();
+      await deps.accounts.create({
+        username: 'b',
+        password: 'h',
+        tokenBalance: 7,
+        createdAt: '2026-01-01T00:00:00.000Z',
+      });
+      backup(deps);
+      expect(JSON.parse(accountsCopy())).toEqual({ b: expect.objectContaining({ tokenBalance: 7 }) });
+      expect(readFileSync(usersFile(), 'utf8')).toBe('{}');
+      accounts.flushImmediate();
+      backup(deps);
+      expect(accountsCopy()).toBe(readFileSync(usersFile(), 'utf8'));
+      expect(JSON.parse(accountsCopy())).toEqual({ b: expect.objectContaining({ tokenBalance: 7 }) });
+    });
+  });
+
   describe('incremental', () => {
     const inode = (path: string) => statSync(path).ino;
     const fullDirs = () => backups().filter((name) => name.startsWith('full-'));

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileStamp, type Clock } from '../lib/clock.js';
 import { messageOf, type Log } from '../lib/log.js';
@@ -56,8 +56,13 @@ export function backup(deps: BackupDeps): void {
     const name = `full-${ts}`;
     const previous = previousBackup(backupsDir, name);
     const plan = planCopy(dataDir, previous);
-    const accountsText = JSON.stringify(accounts.document(), null, 2);
-    const needed = plan.bytes + Buffer.byteLength(accountsText) + 200 * plan.entries.length;
+    // The users file, when it holds every account as the disk does (at start,
+    // or once the journal is folded in), is copied instead of serialising the
+    // whole map again.
+    const usersFile = accounts.usersFileIfCurrent();
+    const accountsText = usersFile ? '' : JSON.stringify(accounts.document(), null, 2);
+    const accountsBytes = usersFile ? statSync(usersFile).size : Buffer.byteLength(accountsText);
+    const needed = plan.bytes + accountsBytes + 200 * plan.entries.length;
     const { free, total } = (deps.diskSpace ?? statDisk)(backupsDir);
     const floor = Math.max(MIN_FREE_BYTES, MIN_FREE_SHARE * total);
     if (free - needed < floor) {
@@ -67,7 +72,9 @@ export function backup(deps: BackupDeps): void {
       );
       return;
     }
-    writeFileSync(join(backupsDir, `accounts-${ts}.json`), accountsText);
+    const accountsFile = join(backupsDir, `accounts-${ts}.json`);
+    if (usersFile) copyFileSync(usersFile, accountsFile);
+    else writeFileSync(accountsFile, accountsText);
     const full = join(backupsDir, name);
     mkdirSync(full, { recursive: true });
     const { manifest } = runCopy(plan, dataDir, full, previous);

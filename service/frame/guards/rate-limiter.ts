@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import type { ClientAddress } from '../client-address.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
@@ -138,16 +138,25 @@ export async function clientKeyOf(request: FastifyRequest, deps: ClientKeyDeps):
 }
 
 /**
- * The rate-limit stage of the pipeline for every path under "/api/". It runs
- * after the request log stage, so refused requests leave their log line.
+ * The rate-limit stage of the pipeline for every path under "/api/": counts
+ * the request and, when it is over a limit, answers 429. It gives undefined
+ * for a request it does not count, else a promise of whether it answered. The
+ * pipeline runs it right after the request log stage, in the same hook, so
+ * refused requests leave their log line.
  */
-export function installRateLimiter(app: FastifyInstance, limiter: RateLimiter, deps: ClientKeyDeps): void {
-  app.addHook('preValidation', async (request, reply) => {
+export function rateLimitStage(
+  limiter: RateLimiter,
+  deps: ClientKeyDeps,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | undefined {
+  return (request, reply) => {
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
-    if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return;
-    if (limiter.admit(await clientKeyOf(request, deps))) return;
-    return reply.code(429).send({ error: RATE_LIMITED });
-  });
+    if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return undefined;
+    return clientKeyOf(request, deps).then((clientKey) => {
+      if (limiter.admit(clientKey)) return false;
+      reply.code(429).send({ error: RATE_LIMITED });
+      return true;
+    });
+  };
 }
 
 /** Runs the limiter's clean-up every `intervalMs`; returns the function that stops it. */
