@@ -1,4 +1,4 @@
-import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
+import type { Author, FeedbackRecord, SupportMessage, ThreadSummary } from '../../contract/api.js';
 
 /**
  * The support threads: user name → that user's messages, oldest first, with
@@ -19,4 +19,14 @@ export interface SupportThreads {
   markRead(username: string, from: Author): Promise<SupportMessage[] | undefined>;
   /** The summary of every thread, in the order stored. */
   summaries(): Promise<ThreadSummary[]>;
+}
+
+/** The feedback inbox, newest first. Changes are stored before their promise settles. */
+export interface FeedbackInbox {
+  /** Puts a record first, keeping at most `keep` records. */
+  add(record: FeedbackRecord, keep: number): Promise<void>;
+  /** The records, newest first; anything stored that is no record is passed over. */
+  list(): Promise<FeedbackRecord[]>;
+  /** Marks the record with this id answered; false when there is none. */
+  markReplied(id: number): Promise<boolean>;
 }
