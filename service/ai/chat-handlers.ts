@@ -4,7 +4,7 @@ import { bodyFields, queryFields, sendError, textField, type RouteHandler } from
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 import type { Accounts } from '../storage/account-store.js';
-import type { ServicePaths } from '../storage/paths.js';
+import type { UserDocuments } from '../storage/user-documents.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import type { AiChatSessions } from './repository.js';
@@ -20,8 +20,8 @@ export interface AiChatDeps {
   provider: ProviderClient;
   log: Log;
   clock: Clock;
-  /** The data directory, holding each user's `profile.json` and `entries.json`. */
-  paths: Pick<ServicePaths, 'data'>;
+  /** Each user's documents; the chat reads the profile and the entries. */
+  documents: UserDocuments;
   /** The chat's model is the default one; the client has no say in it. */
   settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */
@@ -96,7 +96,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const session = await sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
-    const context = buildDiaryContext(readDiaryDocuments(deps.paths.data, userId));
+    const context = buildDiaryContext(await readDiaryDocuments(deps.documents, userId));
     const history = messagesOf(session)
       .slice(-HISTORY_LENGTH)
       .map(({ role, content }) => ({ role, content }));

@@ -3,6 +3,7 @@ import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
+import type { UserDocuments } from '../storage/user-documents.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
 import type { AiChatSessions } from '../ai/repository.js';
 import type { VerificationCodes } from '../accounts/codes.js';
@@ -28,6 +29,8 @@ export interface ServiceContext {
   accounts: AccountStore;
   /** The JSON backend's stores: feedback, support threads, AI chat sessions. */
   stores: ServiceStores;
+  /** Each user's documents: the entries and the profile. */
+  documents: UserDocuments;
   /** The support threads and their read marks. */
   support: SupportThreads;
   /** The feedback inbox. */

@@ -20,6 +20,7 @@ import { startBackups } from '../storage/backup.js';
 import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
+import { JsonUserDocuments } from '../storage/json-user-documents.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
 import { JsonFeedbackInbox } from '../support/json-feedback.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
@@ -81,6 +82,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     startedAt,
     accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
     stores,
+    documents: new JsonUserDocuments(paths.data),
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),
