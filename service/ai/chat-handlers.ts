@@ -7,16 +7,15 @@ import type { Accounts } from '../storage/account-store.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
-import type { AiChatSessions } from './repository.js';
+import type { AiChatSessions, DailyQuotas } from './repository.js';
 import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
-import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
   accounts: Accounts;
   /** The AI chat sessions. */
   aiChat: AiChatSessions;
-  quota: DailyQuota;
+  quota: DailyQuotas;
   provider: ProviderClient;
   log: Log;
   clock: Clock;
@@ -86,7 +85,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const userId = request.userId;
     if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
-    const { count, limit } = quota.getDailyCount(userId, 'aiChat');
+    const { count, limit } = await quota.getDailyCount(userId, 'aiChat');
     if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);
 
     const body = bodyFields(request);

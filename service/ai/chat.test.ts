@@ -156,7 +156,7 @@ describe('AI chat sessions', () => {
 
   it('refuses the 51st message of the day, and counts refused input too', async () => {
     const session = await create();
-    for (let i = 0; i < 48; i++) t.service.ctx.quota.getDailyCount('小明', 'aiChat');
+    for (let i = 0; i < 48; i++) await t.service.ctx.quota.getDailyCount('小明', 'aiChat');
     const missing = await call('POST', 'send', ming, { sessionId: session.id });
     expect(missing.status).toBe(400);
     expect(chatCount()).toBe(49);

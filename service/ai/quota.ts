@@ -1,4 +1,5 @@
 import { utcDayCached, type Clock } from '../lib/clock.js';
+import type { DailyQuotas } from './repository.js';
 
 /** Uses per user and UTC day, unless the settings `AI_DAILY_ANALYSES` and `AI_DAILY_CHAT` say otherwise. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
@@ -16,11 +17,8 @@ export interface DailyRecord {
 
 export const QUOTA_CLEANUP_INTERVAL_MS = 3_600_000;
 
-/**
- * The daily quota counter, in memory only: a restart starts every count
- * again. It counts and reports; refusing is the caller's business.
- */
-export class DailyQuota {
+/** The daily quotas in memory only: a restart starts every count again. */
+export class DailyQuota implements DailyQuotas {
   /** User id → that user's record of the day it was last used. */
   readonly dailyLimits = new Map<string, DailyRecord>();
   private readonly clock: Clock;
@@ -32,8 +30,7 @@ export class DailyQuota {
     this.limits = limits;
   }
 
-  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
-  getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
+  async getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }> {
     const today = this.today(this.clock.now());
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {

@@ -6,14 +6,14 @@ import type { Log } from '../lib/log.js';
 import type { Accounts } from '../storage/account-store.js';
 import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
-import type { DailyQuota } from './quota.js';
+import type { DailyQuotas } from './repository.js';
 
 /** The last user message is cut to this many UTF-16 code units. */
 export const CUT_LENGTH = 5000;
 
 export interface RelayDeps {
   accounts: Accounts;
-  quota: DailyQuota;
+  quota: DailyQuotas;
   provider: ProviderClient;
   log: Log;
   /** The model of a request that names none. */
@@ -90,7 +90,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
       return sendError(reply, 400, 'model 必须是文本');
     }
 
-    const { count, limit } = quota.getDailyCount(userId, 'diaryAnalyze');
+    const { count, limit } = await quota.getDailyCount(userId, 'diaryAnalyze');
     if (count > limit) return sendError(reply, 429, `今日 AI 分析已达 ${limit} 次上限，请明天再来`);
     log.info(`[Chat] ${userId} 请求 AI 分析 daily=${count}/${limit}`);
 

@@ -1,4 +1,5 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
+import type { QuotaType } from './quota.js';
 
 /**
  * Each user's AI chat sessions, oldest-created first. Every method that
@@ -19,4 +20,10 @@ export interface AiChatSessions {
   appendExchange(userId: string, id: string, messages: readonly AiChatMessage[], title: string): Promise<boolean>;
   /** Removes every session of the user with this id; false when the user has no list at all. */
   remove(userId: string, id: string): Promise<boolean>;
+}
+
+/** The daily AI quotas. They count and report; refusing is the caller's business. */
+export interface DailyQuotas {
+  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
+  getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }>;
 }
