@@ -7,7 +7,8 @@ import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.j
 import { isReservedDataName } from '../storage/user-files.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, PASSWORD_TOO_LONG, type Passwords } from './passwords.js';
-import { signInRefusal, type SignInLimits } from './sign-in-limits.js';
+import type { SignInFailures } from './repository.js';
+import { signInRefusal } from './sign-in-limits.js';
 import type { ClientAddress } from '../frame/client-address.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
@@ -20,7 +21,7 @@ export interface AccountDeps extends TrashDeps {
   tokens: Tokens;
   clock: Clock;
   log: Log;
-  signInLimits: SignInLimits;
+  signInLimits: SignInFailures;
   clientAddress: ClientAddress;
 }
 
@@ -82,13 +83,13 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     // Failures count per account only for names that exist; per address for all.
     const account = record ? username : undefined;
     const address = deps.clientAddress(request);
-    const minutes = signInLimits.closedFor(account, address);
+    const minutes = await signInLimits.closedFor(account, address);
     if (minutes !== undefined) return sendError(reply, 429, signInRefusal(minutes));
     if (!record || !(await passwords.compare(password, record.password))) {
-      signInLimits.recordFailure(account, address);
+      await signInLimits.recordFailure(account, address);
       return sendError(reply, 401, '用户名或密码错误');
     }
-    signInLimits.clearAccount(username);
+    await signInLimits.clearAccount(username);
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     const token = await tokens.issue(record);
     return { success: true, token, username, tokenBalance: record.tokenBalance };

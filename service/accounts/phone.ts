@@ -6,7 +6,7 @@ import type { Accounts, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
-import type { SignInLimits } from './sign-in-limits.js';
+import type { SignInFailures } from './repository.js';
 import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
@@ -36,7 +36,7 @@ export interface PhoneDeps {
   accounts: Accounts;
   passwords: Passwords;
   tokens: Tokens;
-  signInLimits: SignInLimits;
+  signInLimits: SignInFailures;
   codes: VerificationCodes;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
@@ -129,7 +129,7 @@ export function createPhoneHandlers({
     // The account may have been deleted for good, and the name taken again, during the wait.
     const changed = await changePassword(accounts, username, record, hash);
     if (!changed) return sendError(reply, 404, '用户不存在');
-    signInLimits.clearAccount(username);
+    await signInLimits.clearAccount(username);
     return { success: true, msg: '密码重置成功', token: await tokens.issue(changed) };
   };
 

@@ -71,31 +71,31 @@ describe('SignInLimits', () => {
     return { clock, limits: new SignInLimits(clock, { perAccount: 2, perAddress: 3 }) };
   };
 
-  it('counts unknown names per address only, and opens each window with its first failure', () => {
+  it('counts unknown names per address only, and opens each window with its first failure', async () => {
     const { clock, limits } = make();
-    limits.recordFailure(undefined, 'a1');
-    limits.recordFailure(undefined, 'a1');
-    expect(limits.closedFor('someone', 'a1')).toBeUndefined();
-    limits.recordFailure('someone', 'a2');
+    await limits.recordFailure(undefined, 'a1');
+    await limits.recordFailure(undefined, 'a1');
+    expect(await limits.closedFor('someone', 'a1')).toBeUndefined();
+    await limits.recordFailure('someone', 'a2');
     clock.t += 10 * 60_000;
-    limits.recordFailure('someone', 'a3');
-    expect(limits.closedFor('someone', 'a4')).toBe(5);
-    limits.clearAccount('someone');
-    expect(limits.closedFor('someone', 'a4')).toBeUndefined();
-    limits.recordFailure(undefined, 'a1');
-    expect(limits.closedFor(undefined, 'a1')).toBe(5);
+    await limits.recordFailure('someone', 'a3');
+    expect(await limits.closedFor('someone', 'a4')).toBe(5);
+    await limits.clearAccount('someone');
+    expect(await limits.closedFor('someone', 'a4')).toBeUndefined();
+    await limits.recordFailure(undefined, 'a1');
+    expect(await limits.closedFor(undefined, 'a1')).toBe(5);
     clock.t += 5 * 60_000 + 1;
-    expect(limits.closedFor(undefined, 'a1')).toBeUndefined();
+    expect(await limits.closedFor(undefined, 'a1')).toBeUndefined();
   });
 
-  it('forgets ended windows at the clean-up', () => {
+  it('forgets ended windows at the clean-up', async () => {
     const { clock, limits } = make();
-    limits.recordFailure('x', 'a');
-    limits.recordFailure('x', 'a');
+    await limits.recordFailure('x', 'a');
+    await limits.recordFailure('x', 'a');
     clock.t += SIGN_IN_WINDOW_MS + 1;
     limits.cleanUp();
-    expect(limits.closedFor('x', 'a')).toBeUndefined();
-    limits.recordFailure('x', 'a');
-    expect(limits.closedFor('x', 'a')).toBeUndefined();
+    expect(await limits.closedFor('x', 'a')).toBeUndefined();
+    await limits.recordFailure('x', 'a');
+    expect(await limits.closedFor('x', 'a')).toBeUndefined();
   });
 });

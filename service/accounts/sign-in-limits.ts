@@ -1,4 +1,5 @@
 import type { Clock } from '../lib/clock.js';
+import type { SignInFailures } from './repository.js';
 
 /** A window of failed sign-ins opens with the first failure and lasts this long. */
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
@@ -27,11 +28,10 @@ export function signInRefusal(minutes: number): string {
 }
 
 /**
- * Failed sign-ins per account and per address, in memory, in fixed windows
- * opened by the first failure. Apart from the request windows of the rate
+ * Failed sign-ins in memory. Apart from the request windows of the rate
  * limiter: these count only wrong passwords (and unknown names, per address).
  */
-export class SignInLimits {
+export class SignInLimits implements SignInFailures {
   private readonly accounts = new Map<string, FailureWindow>();
   private readonly addresses = new Map<string, FailureWindow>();
   private readonly perAccount: number;
@@ -47,12 +47,7 @@ export class SignInLimits {
     this.windowMs = options.windowMs ?? SIGN_IN_WINDOW_MS;
   }
 
-  /**
-   * The whole minutes until sign-in opens again when the account (an existing
-   * one; undefined for an unknown name) or the address is over its limit;
-   * undefined when sign-in may go on.
-   */
-  closedFor(account: string | undefined, address: string): number | undefined {
+  async closedFor(account: string | undefined, address: string): Promise<number | undefined> {
     const now = this.clock.now();
     let until = 0;
     const accountWindow = account === undefined ? undefined : live(this.accounts.get(account), now);
@@ -62,15 +57,13 @@ export class SignInLimits {
     return until === 0 ? undefined : Math.max(1, Math.ceil((until - now) / 60_000));
   }
 
-  /** Counts one wrong password (or unknown name: `account` undefined). */
-  recordFailure(account: string | undefined, address: string): void {
+  async recordFailure(account: string | undefined, address: string): Promise<void> {
     const now = this.clock.now();
     if (account !== undefined) this.count(this.accounts, account, now);
     this.count(this.addresses, address, now);
   }
 
-  /** A right password, or a reset: the account starts again from no failures. */
-  clearAccount(account: string): void {
+  async clearAccount(account: string): Promise<void> {
     this.accounts.delete(account);
   }
 
