@@ -3,10 +3,9 @@ import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Accounts, UserRecord } from '../storage/account-store.js';
-import type { CodePurpose, VerificationCodes } from './codes.js';
+import type { CodePurpose, SignInFailures, VerificationCodeStore } from './repository.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
-import type { SignInFailures } from './repository.js';
 import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
@@ -37,7 +36,7 @@ export interface PhoneDeps {
   passwords: Passwords;
   tokens: Tokens;
   signInLimits: SignInFailures;
-  codes: VerificationCodes;
+  codes: VerificationCodeStore;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
   clock: Clock;
@@ -71,7 +70,7 @@ export function createPhoneHandlers({
       sendError(reply, 503, SMS_NOT_CONFIGURED);
       return false;
     }
-    const begun = codes.begin(purpose, record, phone);
+    const begun = await codes.begin(purpose, record, phone);
     if (!begun.ok) {
       sendError(reply, 429, begun.message);
       return false;
@@ -79,14 +78,14 @@ export function createPhoneHandlers({
     try {
       await sms.send(phone, TEXTS[purpose](begun.sending.code));
     } catch (error) {
-      begun.sending.cancel();
+      await begun.sending.cancel();
       if (error instanceof SmsSendError) {
         sendError(reply, 502, SMS_FAILED);
         return false;
       }
       throw error;
     }
-    begun.sending.commit();
+    await begun.sending.commit();
     return true;
   }
 
@@ -123,7 +122,7 @@ export function createPhoneHandlers({
     const phone = boundPhone(record);
     if (!record || !phone) return sendError(reply, 400, '该账号未绑定手机号');
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
-    const checked = codes.check('reset', record, phone, code);
+    const checked = await codes.check('reset', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const hash = await passwords.hash(newPassword);
     // The account may have been deleted for good, and the name taken again, during the wait.
@@ -157,7 +156,7 @@ export function createPhoneHandlers({
     if (!code) return sendError(reply, 400, '请输入验证码');
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
-    const checked = codes.check('bind', record, phone, code);
+    const checked = await codes.check('bind', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const bound = await accounts.update(request.userId, (draft) => {
       if (draft.createdAt !== record.createdAt) return false;

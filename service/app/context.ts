@@ -6,7 +6,7 @@ import type { ServiceStores } from '../storage/stores.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
 import type { AiChatSessions } from '../ai/repository.js';
-import type { VerificationCodes } from '../accounts/codes.js';
+import type { VerificationCodeStore } from '../accounts/repository.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
@@ -38,7 +38,7 @@ export interface ServiceContext {
   /** The AI chat sessions. */
   aiChat: AiChatSessions;
   /** Pending SMS verification codes and their send limits. */
-  codes: VerificationCodes;
+  codes: VerificationCodeStore;
   /** The configured SMS sender; undefined when none is. */
   sms: SmsSender | undefined;
   tokens: Tokens;
