@@ -265,20 +265,20 @@ describe('rate limiter window table', () => {
     vi.useRealTimers();
   });
 
-  it('keeps client windows under fixed-size keys, whatever the length of the client key', () => {
+  it('keeps client windows under fixed-size keys, whatever the length of the client key', async () => {
     const { limiter } = make();
-    limiter.admit('x'.repeat(8192));
-    limiter.admit('短');
+    await limiter.admit('x'.repeat(8192));
+    await limiter.admit('短');
     const keys = [...limiter.rateLimit.keys()].filter((key) => key !== GLOBAL_KEY);
     expect(keys.map((key) => key.length)).toEqual([44, 44]);
     expect(limiter.rateLimit.get(GLOBAL_KEY)).toEqual({ count: 2, resetTime: 1_000_000 + WINDOW_MS });
   });
 
-  it('removes windows that ended before now, the global one included, and keeps one ending now', () => {
+  it('removes windows that ended before now, the global one included, and keeps one ending now', async () => {
     const { clock, limiter } = make();
-    limiter.admit('early');
+    await limiter.admit('early');
     clock.t += 30_000;
-    limiter.admit('late');
+    await limiter.admit('late');
     clock.t += WINDOW_MS - 30_000 + 1; // the first windows ended a millisecond ago
     expect(limiter.cleanUp()).toBe(2);
     expect(limiter.rateLimit.size).toBe(1);
@@ -286,31 +286,31 @@ describe('rate limiter window table', () => {
     expect(limiter.cleanUp()).toBe(0);
   });
 
-  it('refuses a client that would need a window beyond the bound, and counts it globally', () => {
+  it('refuses a client that would need a window beyond the bound, and counts it globally', async () => {
     const { clock, limiter } = make(3);
-    expect(['a', 'b', 'c'].map((key) => limiter.admit(key))).toEqual([true, true, true]);
-    expect(limiter.admit('d')).toBe(false);
+    expect(await Promise.all(['a', 'b', 'c'].map((key) => limiter.admit(key)))).toEqual([true, true, true]);
+    expect(await limiter.admit('d')).toBe(false);
     expect(limiter.rateLimit.size).toBe(4); // three clients and the global window
     expect(limiter.rateLimit.get(GLOBAL_KEY)!.count).toBe(4);
     // Known clients go on being counted as before.
-    expect([limiter.admit('a'), limiter.admit('a')]).toEqual([true, false]);
+    expect([await limiter.admit('a'), await limiter.admit('a')]).toEqual([true, false]);
     // Once the windows have ended the table makes room again.
     clock.t += WINDOW_MS + 1;
-    expect(limiter.admit('d')).toBe(true);
+    expect(await limiter.admit('d')).toBe(true);
     expect(limiter.rateLimit.size).toBe(2);
   });
 
-  it('cleans up every 120000 ms until stopped', () => {
+  it('cleans up every 120000 ms until stopped', async () => {
     vi.useFakeTimers();
     const { clock, limiter } = make();
-    limiter.admit('a');
+    await limiter.admit('a');
     clock.t += WINDOW_MS + 1;
     const stop = startRateLimitCleanup(limiter);
     vi.advanceTimersByTime(119_999);
     expect(limiter.rateLimit.size).toBe(2);
     vi.advanceTimersByTime(1);
     expect(limiter.rateLimit.size).toBe(0);
-    limiter.admit('b');
+    await limiter.admit('b');
     clock.t += WINDOW_MS + 1;
     stop();
     vi.advanceTimersByTime(240_000);

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import type { ClientAddress } from '../client-address.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
+import type { RateWindows } from './rate-windows.js';
 
 export const WINDOW_MS = 60_000;
 export const CLEANUP_INTERVAL_MS = 120_000;
@@ -46,7 +47,7 @@ function tableKey(clientKey: string): string {
  * requests count too. Client windows are kept under a digest of the client
  * key (a base64 text, never equal to `GLOBAL_KEY`).
  */
-export class RateLimiter {
+export class RateLimiter implements RateWindows {
   /** Table key → window; the global window sits under `GLOBAL_KEY`. */
   readonly rateLimit = new Map<string, RateWindow>();
   readonly perUser: number;
@@ -70,8 +71,7 @@ export class RateLimiter {
     return this.isAdminKey(request.headers[ADMIN_HEADER]);
   }
 
-  /** Counts one request of `clientKey` in its window and in the global one; true when it may go on. */
-  admit(clientKey: string): boolean {
+  async admit(clientKey: string): Promise<boolean> {
     const now = this.clock.now();
     const client = this.windowFor(tableKey(clientKey), now);
     const global = this.windowFor(GLOBAL_KEY, now, true)!;
@@ -145,14 +145,14 @@ export async function clientKeyOf(request: FastifyRequest, deps: ClientKeyDeps):
  * refused requests leave their log line.
  */
 export function rateLimitStage(
-  limiter: RateLimiter,
+  limiter: RateWindows & Pick<RateLimiter, 'bypasses'>,
   deps: ClientKeyDeps,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | undefined {
   return (request, reply) => {
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
     if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return undefined;
-    return clientKeyOf(request, deps).then((clientKey) => {
-      if (limiter.admit(clientKey)) return false;
+    return clientKeyOf(request, deps).then(async (clientKey) => {
+      if (await limiter.admit(clientKey)) return false;
       reply.code(429).send({ error: RATE_LIMITED });
       return true;
     });
