@@ -178,11 +178,11 @@ export async function registerBenchUser(
 }
 
 /**
- * The service of the AI benchmarks (`bench/servers/ai-service.ts`) against a
+ * The service of the AI benchmarks (`bench/servers/service.ts`) against a
  * provider, with the admin key set and daily AI allowances a load run never uses up.
  */
 export function startAiService(providerUrl: string, home: string, adminKey: string): Promise<BenchService> {
-  return startScript('bench/servers/ai-service.ts', {
+  return startScript('bench/servers/service.ts', {
     SERVICE_HOME: home,
     BASE_URL: providerUrl,
     API_KEY: 'bench-key',

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/http.js';
-import type { AccountStore } from '../storage/account-store.js';
+import type { Accounts } from '../storage/account-store.js';
 import { generationOf, type Tokens } from './tokens.js';
 
 const PREFIX = 'Bearer ';
@@ -12,7 +12,7 @@ const PREFIX = 'Bearer ';
  * the millisecond; tokens without that claim must not be older than the
  * account), and that no password change or reset came after the token.
  */
-export function createAuthMiddleware(tokens: Tokens, accounts: AccountStore) {
+export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
   return async function authMiddleware(request: FastifyRequest, reply: FastifyReply) {
     const header = request.headers.authorization;
     if (typeof header !== 'string' || !header.startsWith(PREFIX)) {

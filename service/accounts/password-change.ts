@@ -1,4 +1,4 @@
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import type { Accounts, UserRecord } from '../storage/account-store.js';
 import { generationOf } from './tokens.js';
 
 /**
@@ -8,11 +8,11 @@ import { generationOf } from './tokens.js';
  * another account by now (deleted and registered again during the hash).
  */
 export function changePassword(
-  accounts: AccountStore,
+  accounts: Accounts,
   name: string,
   looked: Readonly<UserRecord>,
   hash: string,
-): Promise<UserRecord | undefined> {
+): Promise<Readonly<UserRecord> | undefined> {
   return accounts.update(name, (draft) => {
     if (draft.createdAt !== looked.createdAt) return false;
     draft.password = hash;

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import type { Accounts, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, VerificationCodes } from './codes.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
@@ -33,7 +33,7 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 };
 
 export interface PhoneDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   passwords: Passwords;
   tokens: Tokens;
   signInLimits: SignInLimits;

@@ -5,6 +5,10 @@ import type { Clock } from '../lib/clock.js';
 export const TOKEN_LIFETIME_SECONDS = 30 * 86400;
 /** Tokens whose signature has been checked and is remembered. */
 export const VERIFIED_CACHE_SIZE = 10_000;
+/** Tokens that failed their check and are remembered, so that one sent again costs a look-up. */
+export const REFUSED_CACHE_SIZE = 10_000;
+/** No token this service issues is longer (the longest names make about 450 characters). */
+export const MAX_TOKEN_LENGTH = 1024;
 
 export interface TokenClaims {
   userId: string;
@@ -30,6 +34,8 @@ export interface Tokens {
   issue(subject: TokenSubject, nowMs?: number): Promise<string>;
   /** The claims of a valid token; raises for any fault (signature, algorithm, expiry, shape). */
   verify(token: string): Promise<TokenClaims>;
+  /** The claims of a valid token, or undefined for one with any fault. */
+  check(token: string): Promise<TokenClaims | undefined>;
 }
 
 /** The password generation of a record or a token; absent (or anything but a whole number) counts as 0. */
@@ -57,23 +63,23 @@ export function createTokens(secret: string, clock: Clock): Tokens {
     if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
     verified.set(token, { claims, exp });
   };
-  return {
-    async issue({ username, createdAt, passwordGeneration }, nowMs = clock.now()) {
-      const iat = Math.floor(nowMs / 1000);
-      return new SignJWT({ userId: username, username, createdAt, pwg: generationOf(passwordGeneration) })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuedAt(iat)
-        .setExpirationTime(iat + TOKEN_LIFETIME_SECONDS)
-        .sign(await hmacKey());
-    },
-    async verify(token) {
-      const nowSeconds = Math.floor(clock.now() / 1000);
-      const known = verified.get(token);
-      if (known) {
-        // A good signature stays good; only the expiry needs a new look.
-        if (known.exp > nowSeconds) return known.claims;
-        verified.delete(token);
-      }
+  // A token that failed its check for anything but the time fails for good:
+  // a bad signature, another algorithm or a malformed text do not mend.
+  const refused = new Set<string>();
+  const refuse = (token: string) => {
+    if (refused.size >= REFUSED_CACHE_SIZE) refused.delete(refused.values().next().value!);
+    refused.add(token);
+  };
+  const check = async (token: string): Promise<TokenClaims | undefined> => {
+    const nowSeconds = Math.floor(clock.now() / 1000);
+    const known = verified.get(token);
+    if (known) {
+      // A good signature stays good; only the expiry needs a new look.
+      if (known.exp > nowSeconds) return known.claims;
+      verified.delete(token);
+    }
+    if (token.length > MAX_TOKEN_LENGTH || refused.has(token)) return undefined;
+    try {
       const { payload } = await jwtVerify(token, await hmacKey(), {
         algorithms: ['HS256'],
         currentDate: new Date(clock.now()),
@@ -87,13 +93,34 @@ export function createTokens(secret: string, clock: Clock): Tokens {
         (createdAt !== undefined && typeof createdAt !== 'string') ||
         (pwg !== undefined && !Number.isSafeInteger(pwg))
       ) {
-        throw new Error('token claims malformed');
+        refuse(token);
+        return undefined;
       }
       const claims: TokenClaims = { userId, username, iat };
       if (createdAt !== undefined) claims.createdAt = createdAt;
       if (pwg !== undefined) claims.pwg = pwg as number;
       remember(token, claims, exp!);
       return claims;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'ERR_JWT_EXPIRED' && code !== 'ERR_JWT_CLAIM_VALIDATION_FAILED') refuse(token);
+      return undefined;
+    }
+  };
+  return {
+    async issue({ username, createdAt, passwordGeneration }, nowMs = clock.now()) {
+      const iat = Math.floor(nowMs / 1000);
+      return new SignJWT({ userId: username, username, createdAt, pwg: generationOf(passwordGeneration) })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + TOKEN_LIFETIME_SECONDS)
+        .sign(await hmacKey());
     },
+    async verify(token) {
+      const claims = await check(token);
+      if (!claims) throw new Error('token refused');
+      return claims;
+    },
+    check,
   };
 }

@@ -5,7 +5,7 @@ import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandl
 import { jsonList } from '../lib/json-stream.js';
 import type { Log } from '../lib/log.js';
 import { balanceOf } from '../storage/account-figures.js';
-import { recordTransaction, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import { recordTransaction, type Accounts, type UserRecord } from '../storage/account-store.js';
 import { isJournalName } from '../storage/journal.js';
 import type { ServicePaths } from '../storage/paths.js';
 import { isMissingAmount, readAmount, usernameList } from './input.js';
@@ -14,7 +14,7 @@ export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' }
 export const BATCH_GRANT = { type: 'admin_batch', note: '管理员批量充值算力' } as const;
 
 export interface UserAdminDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   clock: Clock;
   log: Log;
   /** The data directory and the backup directory, for the statistics. */

@@ -3,7 +3,7 @@ import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
-import type { AccountStore } from '../storage/account-store.js';
+import type { Accounts } from '../storage/account-store.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
@@ -13,7 +13,7 @@ import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   /** The AI chat store (`aichat.json`). */
   stores: Pick<ServiceStores, 'aiChat'>;
   quota: DailyQuota;

@@ -1,5 +1,5 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
-import { updateUser, type JsonStore, type UserMap } from '../storage/json-store.js';
+import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 
 /** The title of a session before its first successful exchange. */
 export const NEW_TITLE = '新对话';
@@ -47,12 +47,9 @@ export class ChatSessions {
 
   /** Appends a session, dropping the oldest-created beyond the cap. */
   add(userId: string, session: AiChatSession): void {
-    updateUser(this.store, userId, (draft) => {
-      const list = Array.isArray(draft) ? draft : [];
-      list.push(session);
-      if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
-      return list;
-    });
+    const list = [...(this.listOf(userId) ?? []), session];
+    if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
+    setUser(this.store, userId, list);
   }
 
   /** Summaries of the user's sessions, the last created first. */
@@ -73,24 +70,25 @@ export class ChatSessions {
    * is gone (deleted, or capped away). True when it was changed.
    */
   change(userId: string, id: string, apply: (session: AiChatSession) => void): boolean {
-    let found = false;
-    updateUser(this.store, userId, (draft) => {
-      const session = Array.isArray(draft)
-        ? draft.find((s): s is AiChatSession => isSession(s) && s.id === id)
-        : undefined;
-      if (!session) return false;
-      found = true;
-      apply(session);
-      return draft;
-    });
-    return found;
+    const list = this.listOf(userId);
+    const index = list?.findIndex((s) => isSession(s) && s.id === id) ?? -1;
+    if (!list || index < 0) return false;
+    // A copy of the one session changes; the others are shared with the list before.
+    const session = structuredClone(list[index] as AiChatSession);
+    apply(session);
+    setUser(this.store, userId, list.with(index, session));
+    return true;
   }
 
   /** Removes every session of the user with this id; false when the user has no list at all. */
   remove(userId: string, id: string): boolean {
     const list = this.listOf(userId);
     if (!list) return false;
-    updateUser(this.store, userId, () => list.filter((s) => !(isSession(s) && s.id === id)));
+    setUser(
+      this.store,
+      userId,
+      list.filter((s) => !(isSession(s) && s.id === id)),
+    );
     return true;
   }
 }

@@ -3,7 +3,7 @@ import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
-import type { AccountStore } from '../storage/account-store.js';
+import type { Accounts } from '../storage/account-store.js';
 import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
@@ -12,7 +12,7 @@ import type { DailyQuota } from './quota.js';
 export const CUT_LENGTH = 5000;
 
 export interface RelayDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;

@@ -93,11 +93,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       adminKey: settings.adminKey,
     }),
     clientKeys: {
-      verifiedUser: (token) =>
-        tokens.verify(token).then(
-          (claims) => claims.userId,
-          () => undefined,
-        ),
+      verifiedUser: async (token) => (await tokens.check(token))?.userId,
       clientAddress,
     },
     clientAddress,

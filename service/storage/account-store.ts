@@ -67,6 +67,34 @@ interface Waiting {
 }
 
 /**
+ * The accounts as the subsystems use them. Reads answer from what the store
+ * holds now; every change settles once it is durable, and a refused one
+ * changes nothing. The JSON-file store below implements it; a database store
+ * implements the same.
+ */
+export interface Accounts {
+  get(username: string): Readonly<UserRecord> | undefined;
+  readonly size: number;
+  values(): IterableIterator<Readonly<UserRecord>>;
+  entries(): IterableIterator<[string, Readonly<UserRecord>]>;
+  /** Every account as durably stored, as one users-file document (for backups). */
+  document(): Record<string, UserRecord>;
+  /**
+   * A file that holds just what `document()` would give, as a users-file
+   * document, so that a backup can copy it instead of serialising every
+   * account again; undefined when there is none.
+   */
+  usersFileIfCurrent(): string | undefined;
+  /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
+  figures(day: string): AccountFigures;
+  create(record: UserRecord): Promise<boolean>;
+  update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
+  remove(username: string): Promise<boolean>;
+  commit(changes: readonly AccountChange[]): Promise<void>;
+  settled(): Promise<void>;
+}
+
+/**
  * Every account, in memory for the service's life and keyed by user name.
  *
  * A change is made through `create`, `update`, `remove` or `commit`: it goes
@@ -80,7 +108,7 @@ interface Waiting {
  * at `flushImmediate`) from what the journal holds; a new journal file is
  * started before, and the older ones are deleted after the rename.
  */
-export class AccountStore {
+export class AccountStore implements Accounts {
   private readonly usersCache = new Map<string, UserRecord>();
   /** The operators' figures over `usersCache`, kept with every change. */
   private readonly sums = new RunningFigures();
@@ -203,7 +231,10 @@ export class AccountStore {
    * once it is on the disk; undefined when there is no such account or nothing
    * was changed.
    */
-  async update(username: string, change: (draft: UserRecord) => void | false): Promise<UserRecord | undefined> {
+  async update(
+    username: string,
+    change: (draft: UserRecord) => void | false,
+  ): Promise<Readonly<UserRecord> | undefined> {
     const current = this.usersCache.get(username);
     if (!current) return undefined;
     const draft = structuredClone(current);
@@ -324,10 +355,13 @@ export class AccountStore {
   /**
    * Starts a new journal file, writes what the disk holds as the users file,
    * then deletes the journal files it now contains. True when it was written.
+   * During an append (only a flush at stop comes then) the current journal
+   * file stays as it is: replaying it over the new users file changes nothing
+   * but the append that got no answer.
    */
   private writeUsersFile(): boolean {
     try {
-      this.startJournal();
+      if (!this.appending) this.startJournal();
       const contained = this.older.splice(0);
       try {
         this.io.replace(this.file, JSON.stringify(this.document(), null, 2));

@@ -19,6 +19,13 @@ export const MANIFEST = '.backup-manifest.json';
 export interface ManifestEntry {
   size: number;
   sha256: string;
+  /**
+   * The live file's inode, size, modification and change times when it was
+   * read for this backup. A live file that still shows the same is unchanged
+   * (every write of the service makes a new file, and the change time cannot
+   * be set back), so its hash need not be read again.
+   */
+  stamp?: string;
 }
 
 /** Relative path ("/" between parts) → size and SHA-256 of the file as it was copied. */
@@ -33,7 +40,7 @@ export interface PreviousBackup {
 type Planned =
   | { kind: 'dir'; rel: string }
   | { kind: 'symlink'; rel: string; target: string }
-  | { kind: 'file'; rel: string; size: number; same?: ManifestEntry };
+  | { kind: 'file'; rel: string; size: number; stamp: string; same?: ManifestEntry };
 
 /** What a backup will do: every entry of the data directory, and the bytes its copies take. */
 export interface CopyPlan {
@@ -65,8 +72,9 @@ function sha256(data: Buffer): string {
 /**
  * Walks `source` and decides, file by file, whether it can be a hard link to
  * its copy in the previous backup: when its size and content hash equal that
- * copy's entry. The users file and the journal come first, so they are copied
- * as one pair. Reads the files it compares; writes nothing.
+ * copy's entry (the hash is read only when the file's stamp changed). The
+ * users file and the journal come first, so they are copied as one pair.
+ * Writes nothing.
  */
 export function planCopy(source: string, previous: PreviousBackup | undefined): CopyPlan {
   const plan: CopyPlan = { entries: [], bytes: 0 };
@@ -76,19 +84,23 @@ export function planCopy(source: string, previous: PreviousBackup | undefined): 
     for (const name of names) {
       const path = join(dir, name);
       const relPath = rel === '' ? name : `${rel}/${name}`;
-      const stat = lstatSync(path);
+      const stat = lstatSync(path, { bigint: true });
       if (stat.isDirectory()) {
         plan.entries.push({ kind: 'dir', rel: relPath });
         walk(path, relPath);
       } else if (stat.isSymbolicLink()) {
         plan.entries.push({ kind: 'symlink', rel: relPath, target: readlinkSync(path) });
       } else if (stat.isFile()) {
+        // Taken before any read: a change after it shows in the next backup's stamp.
+        const size = Number(stat.size);
+        const stamp = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
         const before = previous?.manifest[relPath];
-        const same = before && before.size === stat.size && before.sha256 === sha256(readFileSync(path));
-        if (same) plan.entries.push({ kind: 'file', rel: relPath, size: stat.size, same: before });
+        const same =
+          before && before.size === size && (before.stamp === stamp || before.sha256 === sha256(readFileSync(path)));
+        if (same) plan.entries.push({ kind: 'file', rel: relPath, size, stamp, same: before });
         else {
-          plan.entries.push({ kind: 'file', rel: relPath, size: stat.size });
-          plan.bytes += stat.size;
+          plan.entries.push({ kind: 'file', rel: relPath, size, stamp });
+          plan.bytes += size;
         }
       }
       // Sockets, pipes and devices have no content to keep.
@@ -121,7 +133,7 @@ export function runCopy(plan: CopyPlan, source: string, target: string, previous
     if (entry.same && previous) {
       try {
         linkSync(join(previous.dir, ...entry.rel.split('/')), to);
-        result.manifest[entry.rel] = entry.same;
+        result.manifest[entry.rel] = { size: entry.same.size, sha256: entry.same.sha256, stamp: entry.stamp };
         result.linked++;
         continue;
       } catch {
@@ -130,7 +142,7 @@ export function runCopy(plan: CopyPlan, source: string, target: string, previous
     }
     const data = readFileSync(join(source, ...entry.rel.split('/')));
     writeFileSync(to, data);
-    result.manifest[entry.rel] = { size: data.length, sha256: sha256(data) };
+    result.manifest[entry.rel] = { size: data.length, sha256: sha256(data), stamp: entry.stamp };
     result.copied++;
   }
   return result;

@@ -21,6 +21,7 @@ import { MANIFEST } from './backup-copy.js';
 describe('backup', () => {
   let root: string;
   let deps: BackupDeps;
+  let accounts: AccountStore;
   let out: string[];
   let err: string[];
   const START = Date.parse('2026-07-08T09:10:11.123Z');
@@ -39,12 +40,12 @@ describe('backup', () => {
       (line) => out.push(line),
       (line) => err.push(line),
     );
-    const accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
+    accounts = new AccountStore({ file: join(data, 'users.json'), log, clock });
     deps = { accounts, paths: { data, backups: join(root, 'backups') }, clock, log };
   });
   afterEach(() => {
     vi.useRealTimers();
-    deps.accounts.close();
+    accounts.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -63,7 +64,7 @@ describe('backup', () => {
     mkdirSync(join(dataDir, '小明'));
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
-    deps.accounts.loadUsersFromDisk();
+    accounts.loadUsersFromDisk();
     await deps.accounts.create({
       username: 'in-memory',
       password: 'h',
@@ -114,15 +115,15 @@ describe('backup', () => {
       ['no users file', undefined, false],
     ])('with %s: the file itself only when it holds every account', (_name, text, copied) => {
       if (text !== undefined) writeFileSync(usersFile(), text);
-      deps.accounts.loadUsersFromDisk();
+      accounts.loadUsersFromDisk();
       backup(deps);
       expect(accountsCopy()).toBe(copied ? text : JSON.stringify(deps.accounts.document(), null, 2));
     });
 
     it('serialises the accounts while a change is not in the users file yet, and copies the file once it is', async () => {
       writeFileSync(usersFile(), '{}');
-      deps.accounts.loadUsersFromDisk();
-      await deps.accounts.create({
+      accounts.loadUsersFromDisk();
+      await accounts.create({
         username: 'b',
         password: 'h',
         tokenBalance: 7,
@@ -131,7 +132,7 @@ describe('backup', () => {
       backup(deps);
       expect(JSON.parse(accountsCopy())).toEqual({ b: expect.objectContaining({ tokenBalance: 7 }) });
       expect(readFileSync(usersFile(), 'utf8')).toBe('{}');
-      deps.accounts.flushImmediate();
+      accounts.flushImmediate();
       backup(deps);
       expect(accountsCopy()).toBe(readFileSync(usersFile(), 'utf8'));
       expect(JSON.parse(accountsCopy())).toEqual({ b: expect.objectContaining({ tokenBalance: 7 }) });
@@ -151,6 +152,8 @@ describe('backup', () => {
       backup(deps);
       clock.time += 3600000;
       writeFileSync(join(deps.paths.data, 'support.json'), '{"changed":[]}');
+      // Written again with the same content: the content decides, not the file's times.
+      writeFileSync(join(deps.paths.data, '小明', 'entries.json'), '["第一篇"]');
       backup(deps);
       const [first, second] = fullDirs().map((name) => join(deps.paths.backups, name));
       const entries = (dir: string) => join(dir!, '小明', 'entries.json');
@@ -164,6 +167,7 @@ describe('backup', () => {
       expect(manifest['小明/entries.json']).toEqual({
         size: Buffer.byteLength('["第一篇"]'),
         sha256: createHash('sha256').update('["第一篇"]').digest('hex'),
+        stamp: expect.any(String),
       });
       // Each backup is whole: the older one going leaves the newer readable.
       rmSync(first!, { recursive: true });

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, wri
 import { join } from 'node:path';
 import { fileStamp, type Clock } from '../lib/clock.js';
 import { messageOf, type Log } from '../lib/log.js';
-import type { AccountStore } from './account-store.js';
+import type { Accounts } from './account-store.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { MANIFEST, planCopy, readManifest, runCopy, type PreviousBackup } from './backup-copy.js';
 import type { ServicePaths } from './paths.js';
@@ -23,7 +23,7 @@ const statDisk: DiskSpace = (dir) => {
 };
 
 export interface BackupDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   /** The data directory, copied whole, and the backup directory beside it. */
   paths: Pick<ServicePaths, 'data' | 'backups'>;
   clock: Clock;

@@ -21,7 +21,7 @@ export interface JsonStoreOptions<T> {
 /**
  * A whole JSON document held in memory for the service's life and rewritten
  * whole after every change, before the handler answers; nothing reads the
- * file again after `load()`. Changes go through `replace` (or `updateUser`
+ * file again after `load()`. Changes go through `replace` (or `setUser`
  * and `dropUser` for documents keyed by user name), which put the document
  * back as it was when its write fails: a refused change is never written
  * later by someone else's.
@@ -31,7 +31,7 @@ export interface JsonStoreOptions<T> {
  * truncated one.
  */
 export class JsonStore<T> {
-  /** The document. Read it; change it only through `replace`, `updateUser` or `dropUser`. */
+  /** The document. Read it; change it only through `replace`, `setUser` or `dropUser`. */
   data: T;
   /** Name of the copy kept of an unusable file at load, if one was made. */
   keptAside: string | undefined;
@@ -132,30 +132,21 @@ export function createUserMapStore<V>(file: string, clock: Clock): JsonStore<Use
 }
 
 /**
- * Changes one user's value of a document keyed by user name: `change` gets a
- * copy of it (undefined when the user has none) and returns the new value,
- * undefined to remove it, or false to change nothing. The document is written
- * when it changed; when the write fails, the old value comes back and the
- * failure raises. Returns the value now held.
+ * Puts one user's value of a document keyed by user name in place (undefined
+ * removes it) and writes the document; when the write fails, the old value
+ * comes back and the failure raises. The value is a new one: values in the
+ * document are never changed in place, so the old one stays as it was.
  */
-export function updateUser<V>(
-  store: JsonStore<UserMap<V>>,
-  name: string,
-  change: (draft: V | undefined) => V | undefined | false,
-): V | undefined {
+export function setUser<V>(store: JsonStore<UserMap<V>>, name: string, value: V | undefined): void {
   const had = Object.hasOwn(store.data, name);
   const before = had ? store.data[name] : undefined;
-  const next = change(had ? structuredClone(before) : undefined);
-  if (next === false) return before;
-  if (next === undefined && !had) return undefined;
-  setValue(store.data, name, next);
+  setValue(store.data, name, value);
   try {
     store.save();
   } catch (error) {
     setValue(store.data, name, had ? before : undefined);
     throw error;
   }
-  return next;
 }
 
 /** Removes the values of names from a document keyed by user name; writes it when one was there. */

@@ -20,6 +20,7 @@ const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 describe('trash routines', () => {
   let root: string;
   let deps: TrashDeps;
+  let accounts: AccountStore;
   let data: string;
   let trash: string;
 
@@ -41,7 +42,7 @@ describe('trash routines', () => {
     trash = join(data, '.trash');
     mkdirSync(trash, { recursive: true });
     const clock = { now: () => NOW };
-    const accounts = new AccountStore({
+    accounts = new AccountStore({
       file: join(data, 'users.json'),
       log: createLog(
         () => {},
@@ -58,7 +59,7 @@ describe('trash routines', () => {
       .filter((name) => !isJournalName(name))
       .sort();
   afterEach(() => {
-    deps.accounts.close();
+    accounts.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -130,7 +131,6 @@ describe('trash routines', () => {
   ])('never leaves the data directory for %s', async (_name, username, trashDir) => {
     write(join(root, 'escape', 'keep.txt'), 'outside');
     write(join(data, 'users.json'), '{}');
-    const { accounts } = deps;
     await accounts.create(record(username));
     expect(await moveToTrash(deps, [username], NOW, 'admin')).toBe(1);
     expect(existsSync(join(root, 'escape', 'keep.txt'))).toBe(true);
@@ -154,13 +154,12 @@ describe('trash routines', () => {
     for (const name of ['alice', 'bob', 'carol']) expect(deps.accounts.get(name)!.deleted).toBe(true);
     expect(existsSync(join(trash, `alice_${NOW}`, 'entries.json'))).toBe(true);
     expect(existsSync(join(trash, `carol_${NOW}`, 'entries.json'))).toBe(true);
-    deps.accounts.flushImmediate();
+    accounts.flushImmediate();
     const users = JSON.parse(readFileSync(join(data, 'users.json'), 'utf8'));
     expect(users.bob.deleted).toBe(true);
   });
 
   it('finishes at start the moves a crash cut short, from what the journal replay reports', async () => {
-    const { accounts } = deps;
     // alice: marked as in the trash, directory still live.
     await accounts.update('alice', (draft) => void Object.assign(draft, { deleted: true, _trashDir: 'alice_1' }));
     write(join(data, 'alice', 'entries.json'), '["alice"]');

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { messageOf, type Log } from '../lib/log.js';
-import type { AccountChange, AccountStore, Replayed, UserRecord } from './account-store.js';
+import type { AccountChange, Accounts, Replayed, UserRecord } from './account-store.js';
 import { dropUser } from './json-store.js';
 import type { ServicePaths } from './paths.js';
 import type { ServiceStores } from './stores.js';
@@ -9,7 +9,7 @@ import { userDir } from './user-files.js';
 
 /** What the trash routines work on. */
 export interface TrashDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   /** The data directory and the trash directory inside it. */
   paths: Pick<ServicePaths, 'data' | 'trash'>;
   /** The stores a permanent deletion clears the user out of. */

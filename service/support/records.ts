@@ -1,5 +1,5 @@
 import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
-import { updateUser, type JsonStore, type UserMap } from '../storage/json-store.js';
+import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 
 /** Longest `content` kept, in UTF-16 code units. */
 export const CONTENT_LIMIT = 2000;
@@ -25,18 +25,6 @@ export function threadOf(store: SupportStore, username: string): SupportMessage[
   return Array.isArray(thread) ? (thread as SupportMessage[]) : undefined;
 }
 
-/** Marks every unread message of one author read; returns how many changed. */
-export function markRead(thread: readonly SupportMessage[], from: Author): number {
-  let changed = 0;
-  for (const message of thread) {
-    if (message?.from === from && !message.read) {
-      message.read = true;
-      changed++;
-    }
-  }
-  return changed;
-}
-
 /** The number of messages of one author not yet read. */
 export function unreadCount(thread: readonly SupportMessage[], from: Author): number {
   let count = 0;
@@ -57,22 +45,21 @@ export function appendMessage(
   now: number,
   keep?: number,
 ): void {
-  updateUser(store, username, (draft) => {
-    const thread = Array.isArray(draft) ? draft : [];
-    thread.push({ id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false });
-    if (keep !== undefined && thread.length > keep) thread.splice(0, thread.length - keep);
-    return thread;
-  });
+  const message = { id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false };
+  const thread = [...(threadOf(store, username) ?? []), message];
+  if (keep !== undefined && thread.length > keep) thread.splice(0, thread.length - keep);
+  setUser(store, username, thread);
 }
 
 /** Marks the unread messages of one author in a user's thread read, writing the store only when one changed; returns the thread. */
 export function markThreadRead(store: SupportStore, username: string, from: Author): SupportMessage[] | undefined {
   const thread = threadOf(store, username);
   if (!thread || unreadCount(thread, from) === 0) return thread;
-  return updateUser(store, username, (draft) => {
-    markRead(draft as SupportMessage[], from);
-    return draft;
-  }) as SupportMessage[];
+  const marked = thread.map((message) =>
+    message?.from === from && !message.read ? { ...message, read: true } : message,
+  );
+  setUser(store, username, marked);
+  return marked;
 }
 
 /** The first `CONTENT_LIMIT` code units of a text. */
