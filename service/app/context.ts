@@ -3,6 +3,7 @@ import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
+import type { SupportThreads } from '../support/repository.js';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
@@ -24,8 +25,10 @@ export interface ServiceContext {
   log: Log;
   startedAt: number;
   accounts: AccountStore;
-  /** The JSON stores: feedback, support threads, AI chat sessions. */
+  /** The JSON backend's stores: feedback, support threads, AI chat sessions. */
   stores: ServiceStores;
+  /** The support threads and their read marks. */
+  support: SupportThreads;
   /** Pending SMS verification codes and their send limits. */
   codes: VerificationCodes;
   /** The configured SMS sender; undefined when none is. */

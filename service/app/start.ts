@@ -20,6 +20,7 @@ import { startBackups } from '../storage/backup.js';
 import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
+import { JsonSupportThreads } from '../support/json-threads.js';
 import { buildApp } from './build-app.js';
 import type { ServiceContext } from './context.js';
 
@@ -68,6 +69,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const paths = servicePaths(home);
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
+  const stores = createStores(paths.data, clock);
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -76,7 +78,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     log,
     startedAt,
     accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
-    stores: createStores(paths.data, clock),
+    stores,
+    support: new JsonSupportThreads(stores.support),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },

@@ -3,14 +3,14 @@ import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { writeJsonAtomic } from './atomic-write.js';
 import type { ServicePaths } from './paths.js';
-import type { ServiceStores } from './stores.js';
 import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';
 
 export const UNSAFE_USER_DIR = '该用户名无法保存数据，请联系客服';
 
 export interface DocumentDeps {
   paths: Pick<ServicePaths, 'data'>;
-  stores: Pick<ServiceStores, 'support'>;
+  /** The support threads (the support desk's repository), of which the load answer carries the caller's. */
+  support: { stored(username: string): Promise<unknown> };
 }
 
 export interface DocumentHandlers {
@@ -22,7 +22,7 @@ export interface DocumentHandlers {
  * The caller's own documents. Both handlers go by the bearer token's user id
  * alone and do not look up the account.
  */
-export function createDocumentHandlers({ paths, stores }: DocumentDeps): DocumentHandlers {
+export function createDocumentHandlers({ paths, support }: DocumentDeps): DocumentHandlers {
   /** POST /api/v1/data/save: `data`, any JSON value but a falsy one, becomes `entries.json`. */
   const save: DocumentHandlers['save'] = async (request, reply) => {
     const body = bodyFields(request);
@@ -43,9 +43,8 @@ export function createDocumentHandlers({ paths, stores }: DocumentDeps): Documen
     if (entries !== undefined) data.entries = entries;
     const profile = readUserDocument(files.profile);
     if (profile !== undefined) data.profile = profile;
-    if (Object.hasOwn(stores.support.data, request.userId)) {
-      data.supportMessages = stores.support.data[request.userId];
-    }
+    const supportMessages = await support.stored(request.userId);
+    if (supportMessages !== undefined) data.supportMessages = supportMessages;
     return { success: true, data };
   };
 
