@@ -5,17 +5,17 @@ import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 import type { Accounts } from '../storage/account-store.js';
 import type { ServicePaths } from '../storage/paths.js';
-import type { ServiceStores } from '../storage/stores.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
-import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import type { AiChatSessions } from './repository.js';
 import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
 import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
   accounts: Accounts;
-  /** The AI chat store (`aichat.json`). */
-  stores: Pick<ServiceStores, 'aiChat'>;
+  /** The AI chat sessions. */
+  aiChat: AiChatSessions;
   quota: DailyQuota;
   provider: ProviderClient;
   log: Log;
@@ -47,8 +47,7 @@ export function replyText(answer: unknown): string {
 
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const { accounts, quota, provider, log, clock } = deps;
-  const store = deps.stores.aiChat;
-  const sessions = new ChatSessions(store);
+  const sessions = deps.aiChat;
   const random = deps.random ?? Math.random;
 
   const create: AiChatHandlers['create'] = async (request) => {
@@ -59,19 +58,19 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       messages: [],
       createdAt: new Date(now).toISOString(),
     };
-    sessions.add(request.userId, session);
+    await sessions.add(request.userId, session);
     return { success: true, session };
   };
 
   const list: AiChatHandlers['list'] = async (request) => ({
     success: true,
-    sessions: sessions.summaries(request.userId),
+    sessions: await sessions.summaries(request.userId),
   });
 
   const read: AiChatHandlers['read'] = async (request, reply) => {
     const id = textField(queryFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
-    const session = sessions.find(request.userId, id);
+    const session = await sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
     return { success: true, session };
   };
@@ -79,7 +78,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const remove: AiChatHandlers['remove'] = async (request, reply) => {
     const id = textField(bodyFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
-    if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
+    if (!(await sessions.remove(request.userId, id))) return sendError(reply, 404, '会话不存在');
     return { success: true };
   };
 
@@ -94,7 +93,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const id = textField(body, 'sessionId');
     const message = textField(body, 'message');
     if (!id || !message) return sendError(reply, 400, 'sessionId 和 message 必填');
-    const session = sessions.find(userId, id);
+    const session = await sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
     const context = buildDiaryContext(readDiaryDocuments(deps.paths.data, userId));
@@ -112,12 +111,15 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
 
     // The session may have been deleted or capped away meanwhile; the
     // exchange then goes with it and only the reply reaches the client.
-    sessions.change(userId, id, (current) => {
-      if (!Array.isArray(current.messages)) current.messages = [];
-      current.messages.push({ role: 'user', content: message, time: isoTime(clock) });
-      current.messages.push({ role: 'assistant', content: answerText, time: isoTime(clock) });
-      if (current.title === NEW_TITLE) current.title = titleFrom(message);
-    });
+    await sessions.appendExchange(
+      userId,
+      id,
+      [
+        { role: 'user', content: message, time: isoTime(clock) },
+        { role: 'assistant', content: answerText, time: isoTime(clock) },
+      ],
+      titleFrom(message),
+    );
     return { success: true, reply: answerText };
   };
 

@@ -41,19 +41,19 @@ describe('ChatSessions', () => {
     createdAt: '2026-01-01T00:00:00.000Z',
   });
 
-  it('keeps the last 50 created and reads a damaged document without failing', () => {
+  it('keeps the last 50 created and reads a damaged document without failing', async () => {
     const store = createUserMapStore<unknown[]>(join(dir, 'aichat.json'), systemClock);
     store.data.broken = [null, 'text', { title: 'no id' }, session('ok')];
     store.data.notAList = { id: 'x' } as unknown as unknown[];
     const sessions = new ChatSessions(store);
-    for (let i = 1; i <= 51; i++) sessions.add('小明', session(`s${i}`));
+    for (let i = 1; i <= 51; i++) await sessions.add('小明', session(`s${i}`));
     expect(sessions.listOf('小明')).toHaveLength(50);
-    expect(sessions.find('小明', 's1')).toBeUndefined();
-    expect(sessions.summaries('小明')[0]).toMatchObject({ id: 's51', msgCount: 0 });
-    expect(sessions.summaries('broken').map((s) => s.id)).toEqual(['ok']);
-    expect(sessions.summaries('notAList')).toEqual([]);
-    expect(sessions.remove('notAList', 'x')).toBe(false);
-    sessions.add('__proto__', session('p'));
-    expect(sessions.find('__proto__', 'p')?.id).toBe('p');
+    expect(await sessions.find('小明', 's1')).toBeUndefined();
+    expect((await sessions.summaries('小明'))[0]).toMatchObject({ id: 's51', msgCount: 0 });
+    expect((await sessions.summaries('broken')).map((s) => s.id)).toEqual(['ok']);
+    expect(await sessions.summaries('notAList')).toEqual([]);
+    expect(await sessions.remove('notAList', 'x')).toBe(false);
+    await sessions.add('__proto__', session('p'));
+    expect((await sessions.find('__proto__', 'p'))?.id).toBe('p');
   });
 });

@@ -1,5 +1,6 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
 import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
+import type { AiChatSessions } from './repository.js';
 
 /** The title of a session before its first successful exchange. */
 export const NEW_TITLE = '新对话';
@@ -33,10 +34,11 @@ export function messagesOf(session: AiChatSession): AiChatMessage[] {
 }
 
 /**
- * The AI chat store: user id → sessions, oldest-created first. Every change
- * writes the store and is kept only when the write succeeds.
+ * The AI chat sessions in `aichat.json`: user id → sessions, oldest-created
+ * first. Every change rewrites the file and is kept only when the write
+ * succeeds.
  */
-export class ChatSessions {
+export class ChatSessions implements AiChatSessions {
   constructor(private readonly store: JsonStore<UserMap<unknown[]>>) {}
 
   /** The user's list, or undefined when the user never created a session. */
@@ -46,14 +48,13 @@ export class ChatSessions {
   }
 
   /** Appends a session, dropping the oldest-created beyond the cap. */
-  add(userId: string, session: AiChatSession): void {
+  async add(userId: string, session: AiChatSession): Promise<void> {
     const list = [...(this.listOf(userId) ?? []), session];
     if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
     setUser(this.store, userId, list);
   }
 
-  /** Summaries of the user's sessions, the last created first. */
-  summaries(userId: string): SessionSummary[] {
+  async summaries(userId: string): Promise<SessionSummary[]> {
     const list = this.listOf(userId) ?? [];
     return list
       .filter(isSession)
@@ -61,27 +62,29 @@ export class ChatSessions {
       .reverse();
   }
 
-  find(userId: string, id: string): AiChatSession | undefined {
+  async find(userId: string, id: string): Promise<AiChatSession | undefined> {
     return this.listOf(userId)?.find((s): s is AiChatSession => isSession(s) && s.id === id);
   }
 
-  /**
-   * Changes the session with this id as it is now; nothing happens when it
-   * is gone (deleted, or capped away). True when it was changed.
-   */
-  change(userId: string, id: string, apply: (session: AiChatSession) => void): boolean {
+  async appendExchange(
+    userId: string,
+    id: string,
+    messages: readonly AiChatMessage[],
+    title: string,
+  ): Promise<boolean> {
     const list = this.listOf(userId);
     const index = list?.findIndex((s) => isSession(s) && s.id === id) ?? -1;
     if (!list || index < 0) return false;
     // A copy of the one session changes; the others are shared with the list before.
     const session = structuredClone(list[index] as AiChatSession);
-    apply(session);
+    if (!Array.isArray(session.messages)) session.messages = [];
+    session.messages.push(...messages);
+    if (session.title === NEW_TITLE) session.title = title;
     setUser(this.store, userId, list.with(index, session));
     return true;
   }
 
-  /** Removes every session of the user with this id; false when the user has no list at all. */
-  remove(userId: string, id: string): boolean {
+  async remove(userId: string, id: string): Promise<boolean> {
     const list = this.listOf(userId);
     if (!list) return false;
     setUser(

@@ -4,6 +4,7 @@ import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { SupportThreads } from '../support/repository.js';
+import type { AiChatSessions } from '../ai/repository.js';
 import type { VerificationCodes } from '../accounts/codes.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
@@ -29,6 +30,8 @@ export interface ServiceContext {
   stores: ServiceStores;
   /** The support threads and their read marks. */
   support: SupportThreads;
+  /** The AI chat sessions. */
+  aiChat: AiChatSessions;
   /** Pending SMS verification codes and their send limits. */
   codes: VerificationCodes;
   /** The configured SMS sender; undefined when none is. */

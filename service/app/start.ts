@@ -21,6 +21,7 @@ import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
+import { ChatSessions } from '../ai/chat-sessions.js';
 import { buildApp } from './build-app.js';
 import type { ServiceContext } from './context.js';
 
@@ -80,6 +81,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
     stores,
     support: new JsonSupportThreads(stores.support),
+    aiChat: new ChatSessions(stores.aiChat),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
