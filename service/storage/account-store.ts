@@ -79,7 +79,11 @@ export interface Accounts {
   entries(): IterableIterator<[string, Readonly<UserRecord>]>;
   /** Every account as durably stored, as one users-file document (for backups). */
   document(): Record<string, UserRecord>;
-  /** The users file when it holds every account as the disk does, else undefined (for backups). */
+  /**
+   * A file that holds just what `document()` would give, as a users-file
+   * document, so that a backup can copy it instead of serialising every
+   * account again; undefined when there is none.
+   */
   usersFileIfCurrent(): string | undefined;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   figures(day: string): AccountFigures;

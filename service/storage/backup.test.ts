@@ -123,7 +123,7 @@ describe('backup', () => {
     it('serialises the accounts while a change is not in the users file yet, and copies the file once it is', async () => {
       writeFileSync(usersFile(), '{}');
       accounts.loadUsersFromDisk();
-      await deps.accounts.create({
+      await accounts.create({
         username: 'b',
         password: 'h',
         tokenBalance: 7,
