@@ -95,6 +95,12 @@ describe('readDiaryDocuments', () => {
     expect(existsSync(join(data, '小明'))).toBe(true);
   });
 
+  it('raises, and does not read as empty, when the user directory cannot be made', async () => {
+    data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
+    writeFileSync(join(data, '小明'), 'a file where the directory goes');
+    await expect(readDiaryDocuments(new JsonUserDocuments(data), '小明')).rejects.toThrow();
+  });
+
   it('reads the stored documents', async () => {
     data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
     mkdirSync(join(data, '小明'));

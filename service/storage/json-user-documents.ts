@@ -1,5 +1,5 @@
 import { writeJsonAtomic } from './atomic-write.js';
-import type { DocumentName, UserDocuments } from './user-documents.js';
+import { UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
 import { getUserFile, readUserDocument } from './user-files.js';
 
 /**
@@ -11,7 +11,12 @@ export class JsonUserDocuments implements UserDocuments {
   constructor(private readonly dataDir: string) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
-    return readUserDocument(getUserFile(this.dataDir, userId)[name]);
+    const file = getUserFile(this.dataDir, userId)[name];
+    try {
+      return readUserDocument(file);
+    } catch (error) {
+      throw new UnreadableDocumentError(error);
+    }
   }
 
   async write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void> {
