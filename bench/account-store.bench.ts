@@ -1,12 +1,13 @@
 // One rewrite of a 10 000-account users file (flushed to disk and renamed
-// into place) against a bare JSON.stringify(…, null, 2) + write + rename of
-// the same map, in the same run. Also shows that a change costs O(1).
+// into place, with a new journal file started) against a bare
+// JSON.stringify(…, null, 2) + write + rename of the same map, in the same run.
+// Beside the ratio: the disk's own time to write and fdatasync as many bytes.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock } from '../service/lib/clock.js';
 import { createLog } from '../service/lib/log.js';
 import { AccountStore, type UserRecord } from '../service/storage/account-store.js';
-import { median, tempDir, verdict } from './lib.js';
+import { durableWriteMs, median, tempDir, verdict } from './lib.js';
 
 const ACCOUNTS = 10_000;
 const ROUNDS = 15;
@@ -34,8 +35,13 @@ const quiet = createLog(
   () => {},
 );
 function storeWith(count: number): AccountStore {
-  const store = new AccountStore({ file: join(dir, `users-${count}.json`), log: quiet, clock: systemClock });
-  for (let i = 0; i < count; i++) store.usersCache.set(`用户${i}`, account(i));
+  const file = join(dir, 'users.json');
+  writeFileSync(
+    file,
+    JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, i) => [`用户${i}`, account(i)]))),
+  );
+  const store = new AccountStore({ file, log: quiet, clock: systemClock });
+  store.loadUsersFromDisk();
   return store;
 }
 
@@ -43,22 +49,26 @@ try {
   const store = storeWith(ACCOUNTS);
   const bareFile = join(dir, 'bare.json');
   const bare = () => {
-    const text = JSON.stringify(Object.fromEntries(store.usersCache), null, 2);
+    const text = JSON.stringify(store.document(), null, 2);
     writeFileSync(`${bareFile}.tmp`, text);
     renameSync(`${bareFile}.tmp`, bareFile);
   };
-  const ours = () => store.saveUsersToDisk();
+  // A change puts the users file behind the journal; the flush is the rewrite.
+  const change = () => store.update('用户0', (draft) => void (draft.tokenBalance += 1));
+  const ours = () => store.flushImmediate();
   const time = (fn: () => void) => {
     const start = process.hrtime.bigint();
     fn();
     return Number(process.hrtime.bigint() - start) / 1e6;
   };
   bare();
+  await change();
   ours();
   const bareTimes: number[] = [];
   const ourTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bareTimes.push(time(bare));
+    await change();
     ourTimes.push(time(ours));
   }
   const bareMs = median(bareTimes);
@@ -66,17 +76,12 @@ try {
   console.log(`bare stringify + write + rename of ${ACCOUNTS} accounts: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`account store rewrite (with fsync of file and directory): ${ourMs.toFixed(1)} ms`);
   verdict('account store rewrite / bare write', ourMs / bareMs, '<= 1.3', ourMs / bareMs <= 1.3);
+  const written = Buffer.byteLength(JSON.stringify(store.document(), null, 2));
+  console.log(
+    `  physical floor: write + fdatasync of ${(written / (1024 * 1024)).toFixed(1)} MiB on this disk ` +
+      `${durableWriteMs(dir, written).toFixed(1)} ms`,
+  );
 
-  // markDirty only flags the store and restarts one timer, whatever its size.
-  for (const count of [1_000, 100_000]) {
-    const sized = count === ACCOUNTS ? store : storeWith(count);
-    const calls = 100_000;
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i++) sized.markDirty();
-    const perCall = Number(process.hrtime.bigint() - start) / calls;
-    sized.close();
-    console.log(`markDirty with ${count} accounts: ${perCall.toFixed(0)} ns per change`);
-  }
   store.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

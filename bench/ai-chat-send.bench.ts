@@ -10,7 +10,7 @@ import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js
 import { createLog } from '../service/lib/log.js';
 import { startService } from '../service/app/start.js';
 import type { AiChatSession } from '../contract/api.js';
-import { median, registerBenchUser, tempDir, verdict } from './lib.js';
+import { median, registerBenchUser, tempDir, UNLIMITED_AI, verdict } from './lib.js';
 
 const SESSIONS = 50;
 const SIZES = [500, 1000, 2000, 4000, 8000];
@@ -23,9 +23,15 @@ const home = tempDir('penmora-bench-chat-');
 const quiet = () => {};
 const service = await startService({
   home,
-  env: { PORT: '0', JWT_SECRET: 'bench-secret', ADMIN_KEY, BASE_URL: fake.baseUrl, API_KEY: 'bench-key' },
+  env: {
+    PORT: '0',
+    JWT_SECRET: 'bench-secret',
+    ADMIN_KEY,
+    BASE_URL: fake.baseUrl,
+    API_KEY: 'bench-key',
+    ...UNLIMITED_AI,
+  },
   log: createLog(quiet, quiet),
-  dailyLimits: { diaryAnalyze: Number.MAX_SAFE_INTEGER, aiChat: Number.MAX_SAFE_INTEGER },
 });
 const base = `http://127.0.0.1:${service.port}`;
 const store = service.ctx.stores.aiChat;

@@ -2,10 +2,12 @@
 // quota count, cut, provider call, balance added) against requests sent
 // straight to the same fake provider, which answers at once; same connections
 // and duration, in the same run. The requests carry the admin key, which lets
-// them past the rate limiter.
+// them past the rate limiter. Medians of 3 alternated pairs. Beside the
+// ratio, the ceiling: a bare relay against the same provider.
 import { rmSync } from 'node:fs';
 import {
   load,
+  median,
   registerBenchUser,
   startAiService,
   startScript,
@@ -17,6 +19,7 @@ import {
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
+const PAIRS = 3;
 const ADMIN_KEY = 'bench-admin-key';
 
 const messages = [
@@ -27,53 +30,66 @@ const messages = [
 const provider = await startScript('bench/servers/fake-provider.ts');
 const home = tempDir('penmora-bench-relay-');
 let service: BenchService | undefined;
-let serviceUrl = '';
+let bare: BenchService | undefined;
 try {
   service = await startAiService(provider.url, home, ADMIN_KEY);
-  serviceUrl = service.url;
-  const token = await registerBenchUser(serviceUrl, 'bench');
+  const token = await registerBenchUser(service.url, 'bench');
+  bare = await startScript('bench/servers/bare-relay.ts', { BASE_URL: provider.url });
 
-  const direct = () =>
+  const post = (url: string, headers: Record<string, string>, body: unknown) => () =>
     load({
-      url: `${provider.url}/chat/completions`,
+      url,
       method: 'POST',
       connections: CONNECTIONS,
       durationSeconds: SECONDS,
-      headers: { 'content-type': 'application/json', authorization: 'Bearer bench-key' },
-      body: JSON.stringify({ model: 'deepseek-chat', messages, stream: false }),
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
     });
-  const relay = () =>
-    load({
-      url: `${serviceUrl}/api/v1/chat`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      durationSeconds: SECONDS,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'x-admin-key': ADMIN_KEY },
-      body: JSON.stringify({ messages }),
-    });
+  const direct = post(
+    `${provider.url}/chat/completions`,
+    { authorization: 'Bearer bench-key' },
+    {
+      model: 'deepseek-chat',
+      messages,
+      stream: false,
+    },
+  );
+  const relay = post(
+    `${service.url}/api/v1/chat`,
+    { authorization: `Bearer ${token}`, 'x-admin-key': ADMIN_KEY },
+    { messages },
+  );
+  const bareRelay = post(`${bare.url}/api/v1/chat`, {}, { messages });
 
-  // Warm both, then measure each twice, alternating, and keep the better run.
+  // Warm both, then measure pairs back to back, so that a change in the
+  // machine's load hits both sides of a ratio alike; the median pair decides.
   await load({ url: `${provider.url}/chat/completions`, method: 'POST', connections: CONNECTIONS, durationSeconds: 1 });
   await relay();
-  const directRuns: LoadResult[] = [];
-  const relayRuns: LoadResult[] = [];
-  for (let i = 0; i < 2; i++) {
-    directRuns.push(await direct());
-    relayRuns.push(await relay());
+  await bareRelay();
+  const pairs: { d: LoadResult; r: LoadResult; b: LoadResult }[] = [];
+  for (let i = 0; i < PAIRS; i++) pairs.push({ d: await direct(), r: await relay(), b: await bareRelay() });
+  const failed = pairs.reduce((sum, { d, r }) => sum + r.errors + r.non2xx + d.errors + d.non2xx, 0);
+  const ratios = pairs.map(({ d, r }) => r.rps / d.rps);
+  const ratio = median(ratios);
+  const added = median(pairs.map(({ d, r }) => r.p50 - d.p50));
+  for (const { d, r, b } of pairs) {
+    console.log(
+      `direct ${d.rps.toFixed(0)} req/s (p50 ${d.p50} ms, p99 ${d.p99} ms); ` +
+        `relay ${r.rps.toFixed(0)} req/s (p50 ${r.p50} ms, p99 ${r.p99} ms); ` +
+        `bare relay ${b.rps.toFixed(0)} req/s`,
+    );
   }
-  const best = (runs: LoadResult[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-  const d = best(directRuns);
-  const r = best(relayRuns);
-  const failed = r.errors + r.non2xx + d.errors + d.non2xx;
-  console.log(`direct to the provider: ${d.rps.toFixed(0)} req/s, p50 ${d.p50} ms, p99 ${d.p99} ms`);
-  console.log(`through the relay:      ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+  const ceiling = median(pairs.map(({ d, b }) => b.rps / d.rps));
+  console.log(
+    `ceiling: a bare relay (one route, one undici call, nothing else) reaches ${ceiling.toFixed(2)} of direct`,
+  );
   if (failed) console.log(`failed answers: ${failed}`);
-  const ratio = r.rps / d.rps;
-  const added = r.p50 - d.p50;
-  console.log(`median latency added at ${CONNECTIONS} connections: ${added.toFixed(1)} ms (target <= 5 ms)`);
-  verdict('relay / direct', ratio, '>= 0.35', ratio >= 0.35 && added <= 5 && failed === 0);
+  console.log(`pair ratios: ${ratios.map((x) => x.toFixed(2)).join(' ')}`);
+  console.log(`median latency added at ${CONNECTIONS} connections: ${added.toFixed(1)} ms (target <= 3 ms)`);
+  verdict('relay / direct', ratio, '>= 0.5', ratio >= 0.5 && added <= 3 && failed === 0);
 } finally {
   await service?.stop();
+  await bare?.stop();
   await provider.stop();
   rmSync(home, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
-// One backup (accounts from memory + a full copy of the data directory) of a
-// data directory of 2000 users and about 200 MB, against `cp -r` of the same
-// directory, alternating in the same run. Target: ratio ≤ 1.5.
+// Backups of a data directory of 2000 users and about 200 MB against `cp -r`
+// of the same directory, alternating in the same run. The hourly backup, in
+// which 1 % of the users wrote since the last one (the rest are hard links to
+// the previous backup): target ratio ≤ 1.5, and the disk space it adds. A
+// first backup copies and hashes every file; its ratio is shown too.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +22,9 @@ try {
   const backups = join(root, 'backups');
   mkdirSync(join(data, '.trash'), { recursive: true });
   mkdirSync(backups);
-  const clock = { now: () => Date.now() };
+  // An hour between backups, so that each gets a name of its own.
+  let hour = 0;
+  const clock = { now: () => Date.UTC(2026, 0, 1) + hour * 3600_000 };
   const lines: string[] = [];
   const log = createLog(
     (line) => lines.push(line),
@@ -42,20 +46,22 @@ try {
     null,
     2,
   );
+  const users: Record<string, object> = {};
   const profile = JSON.stringify({ personalitySummary: '温和而坚定。'.repeat(150), entryCount: 40 }, null, 2);
   for (let u = 0; u < USERS; u++) {
     const name = `用户${u}`;
     mkdirSync(join(data, name));
     writeFileSync(join(data, name, 'entries.json'), entries);
     writeFileSync(join(data, name, 'profile.json'), profile);
-    accounts.usersCache.set(name, {
+    users[name] = {
       username: name,
       password: '$2b$10$' + 'x'.repeat(53),
       tokenBalance: 200,
       createdAt: '2026-01-01T00:00:00.000Z',
-    });
+    };
   }
-  accounts.saveUsersToDisk();
+  writeFileSync(join(data, 'users.json'), JSON.stringify(users, null, 2));
+  accounts.loadUsersFromDisk();
   writeFileSync(join(data, 'support.json'), '{}');
   writeFileSync(join(data, 'aichat.json'), '{}');
   writeFileSync(join(data, 'feedback.json'), '[]');
@@ -63,6 +69,7 @@ try {
   console.log(`data directory: ${USERS} users, ${du} MB`);
 
   const runBackup = () => {
+    hour++;
     const start = performance.now();
     backup({ accounts, paths: { data, backups }, clock, log });
     const ms = performance.now() - start;
@@ -83,22 +90,44 @@ try {
     spawnSync('sync');
   };
 
+  const megabytes = (dir: string) => Number(spawnSync('du', ['-sm', dir], { encoding: 'utf8' }).stdout.split('\t')[0]);
+  /** 1 % of the users wrote since the last backup. */
+  const write = (round: number) => {
+    for (let u = 0; u < USERS / 100; u++) {
+      writeFileSync(
+        join(data, `用户${(round * 37 + u) % USERS}`, 'entries.json'),
+        `${entries.slice(0, -1)}, ${round}]`,
+      );
+    }
+  };
+
   runBackup();
   runCp();
   clear(); // warm both, with the source in the page cache
-  const backupTimes: number[] = [];
+  const firstTimes: number[] = [];
+  const hourlyTimes: number[] = [];
   const cpTimes: number[] = [];
+  let added = 0;
   for (let i = 0; i < RUNS; i++) {
-    backupTimes.push(runBackup());
+    firstTimes.push(runBackup());
+    write(i);
+    const before = megabytes(backups);
+    hourlyTimes.push(runBackup());
+    added = megabytes(backups) - before;
     clear();
     cpTimes.push(runCp());
     clear();
   }
-  const backupMs = median(backupTimes);
+  const firstMs = median(firstTimes);
+  const hourlyMs = median(hourlyTimes);
   const cpMs = median(cpTimes);
-  console.log(`backup(): ${backupMs.toFixed(0)} ms; cp -r: ${cpMs.toFixed(0)} ms (medians of ${RUNS})`);
-  verdict('backup / cp -r', backupMs / cpMs, `<= ${TARGET}`, backupMs / cpMs <= TARGET);
-  if (backupMs / cpMs > TARGET) process.exitCode = 1;
+  console.log(
+    `first backup: ${firstMs.toFixed(0)} ms; hourly backup: ${hourlyMs.toFixed(0)} ms, adding ${added} MB; ` +
+      `cp -r: ${cpMs.toFixed(0)} ms (medians of ${RUNS})`,
+  );
+  console.log(`first backup / cp -r: ratio ${(firstMs / cpMs).toFixed(2)} (copies and hashes every file)`);
+  verdict('hourly backup / cp -r', hourlyMs / cpMs, `<= ${TARGET}`, hourlyMs / cpMs <= TARGET);
+  if (hourlyMs / cpMs > TARGET) process.exitCode = 1;
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,13 +1,14 @@
 // POST /api/v1/data/save of a 1.9 MB diary through the real service (bearer
 // check, pipeline, request log, atomic write with fsync), against a bare
-// Fastify route that parses the same body and writes it with
-// JSON.stringify(…, null, 2) + writeFileSync + renameSync. Requests alternate,
-// one at a time, in the same run. Target: ratio ≤ 1.3.
+// Fastify route that parses the same body and writes it as durably:
+// JSON.stringify(…, null, 2), fdatasync, rename, fsync of the directory.
+// Requests alternate, one at a time, in the same run. Target: ratio ≤ 1.3.
+// Beside the ratio: the disk's own time to write and fdatasync as many bytes.
 // Also compared: each side's own time after the body was read, which leaves
 // out the transfer and parsing both share.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { median, registerBenchUser, startBenchService, startScript, tempDir, verdict } from './lib.js';
+import { durableWriteMs, median, registerBenchUser, startBenchService, startScript, tempDir, verdict } from './lib.js';
 
 const TARGET = 1.3;
 const RUNS = 25;
@@ -71,6 +72,11 @@ try {
     `POST /api/v1/data/save: ${serviceMs.toFixed(1)} ms; bare route: ${bareMs.toFixed(1)} ms (medians of ${RUNS})`,
   );
   verdict('data/save / bare route', serviceMs / bareMs, `<= ${TARGET}`, serviceMs / bareMs <= TARGET);
+  const written = Buffer.byteLength(JSON.stringify(data, null, 2));
+  console.log(
+    `  physical floor: write + fdatasync of ${(written / (1024 * 1024)).toFixed(2)} MiB on this disk ` +
+      `${durableWriteMs(bareDir, written).toFixed(1)} ms`,
+  );
 
   // Each side's own time after the body was read, measured the same way (the
   // service's request log line; the bare route's hooks), whole milliseconds.
@@ -91,4 +97,5 @@ try {
 } finally {
   await service.stop();
   await bare.stop();
+  rmSync(bareDir, { recursive: true, force: true });
 }

@@ -1,14 +1,43 @@
 // p99 latency of a gzip-compressed answer while sign-ins saturate the
 // service, against its p99 with the service otherwise idle, in the same run.
+// 16 readers on connections of their own, each asking again as soon as it has
+// its answer; every latency is timed in microseconds.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import autocannon from 'autocannon';
-import { load, startBenchService, tempDir, verdict } from './lib.js';
+import { Pool } from 'undici';
+import { startBenchService, tempDir, verdict } from './lib.js';
 
 const SIGN_IN_CLIENTS = 64;
-const READERS = 4;
+const READERS = 16;
 const SECONDS = 6;
+
+/** `READERS` readers asking for `path` for `seconds`; latency percentiles in microseconds. */
+async function readers(url: string, path: string, headers: Record<string, string>, seconds: number) {
+  const pool = new Pool(url, { connections: READERS });
+  const times: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  const reader = async () => {
+    while (performance.now() < end) {
+      const start = performance.now();
+      const { statusCode, body } = await pool.request({ method: 'GET', path, headers });
+      await body.arrayBuffer();
+      if (statusCode !== 200) throw new Error(`${path}: ${statusCode}`);
+      times.push((performance.now() - start) * 1000);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: READERS }, reader));
+  } finally {
+    await pool.close();
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
+  return { count: times.length, p50: at(0.5), p99: at(0.99) };
+}
+
+const us = (value: number) => `${value.toFixed(0)} µs`;
 
 // An account with a full ledger: its ledger answer is several kilobytes, so it is gzipped.
 const home = tempDir('penmora-bench-hol-');
@@ -37,19 +66,17 @@ try {
     body: JSON.stringify({ username: 'reader', password: 'bench-password' }),
   });
   const { token } = (await login.json()) as { token: string };
-  const readerLoad = {
-    url: `${service.url}/api/v1/user/transactions`,
-    connections: READERS,
-    durationSeconds: SECONDS,
-    headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
-  };
-  const probe = await fetch(readerLoad.url, { headers: readerLoad.headers });
+  const path = '/api/v1/user/transactions';
+  const readerHeaders = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+  const probe = await fetch(`${service.url}${path}`, { headers: readerHeaders });
   console.log(`ledger answer: content-encoding ${probe.headers.get('content-encoding')}`);
   await probe.arrayBuffer();
 
-  await load({ ...readerLoad, durationSeconds: 1 });
-  const idle = await load(readerLoad);
-  console.log(`gzip answer alone: p50 ${idle.p50} ms, p99 ${idle.p99} ms`);
+  await readers(service.url, path, readerHeaders, 1);
+  const idle = await readers(service.url, path, readerHeaders, SECONDS);
+  console.log(
+    `gzip answer alone, ${READERS} readers: p50 ${us(idle.p50)}, p99 ${us(idle.p99)} (${idle.count} answers)`,
+  );
 
   const signIns = autocannon({
     url: `${service.url}/api/v1/auth/login`,
@@ -60,11 +87,11 @@ try {
     body: JSON.stringify({ username: 'reader', password: 'bench-password' }),
   });
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let the sign-ins fill the pool
-  const busy = await load(readerLoad);
+  const busy = await readers(service.url, path, readerHeaders, SECONDS);
   const signInResult = await signIns;
   console.log(`sign-ins meanwhile: ${signInResult.requests.average.toFixed(1)} /s`);
-  console.log(`gzip answer under sign-in load: p50 ${busy.p50} ms, p99 ${busy.p99} ms`);
-  const ratio = busy.p99 / Math.max(idle.p99, 1);
+  console.log(`gzip answer under sign-in load: p50 ${us(busy.p50)}, p99 ${us(busy.p99)} (${busy.count} answers)`);
+  const ratio = busy.p99 / idle.p99;
   verdict('p99 under sign-in load / p99 alone', ratio, '<= 2', ratio <= 2);
 } finally {
   await service.stop();

@@ -8,7 +8,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createUserMapStore } from '../service/storage/json-store.js';
-import { median, tempDir, verdict } from './lib.js';
+import { durableWriteMs, median, tempDir, verdict } from './lib.js';
 
 const SIZES_MB = [1, 10, 50];
 const TARGET = 1.2;
@@ -107,6 +107,8 @@ try {
         `the same with fsync ${syncedMs.toFixed(1)} ms (medians of ${runs})`,
     );
     console.log(`  store / bare write with fsync: ${(storeMs / syncedMs).toFixed(2)}`);
+    const written = Buffer.byteLength(JSON.stringify(store.data, null, 2));
+    console.log(`  physical floor: write + fdatasync of as many bytes ${durableWriteMs(dir, written).toFixed(1)} ms`);
     verdict(`JSON store change at ${mb} MB / bare write`, ratio, `<= ${TARGET}`, ratio <= TARGET);
     allPass &&= ratio <= TARGET;
   }

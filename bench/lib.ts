@@ -2,13 +2,19 @@
 // its output going to a file, and a load run that reports throughput and
 // latency percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Daily AI allowances high enough that a load run is never refused by them. */
+export const UNLIMITED_AI = {
+  AI_DAILY_ANALYSES: String(Number.MAX_SAFE_INTEGER),
+  AI_DAILY_CHAT: String(Number.MAX_SAFE_INTEGER),
+};
 
 export interface BenchService {
   url: string;
@@ -127,6 +133,28 @@ export function verdict(name: string, ratio: number, target: string, pass: boole
   console.log(`${name}: ratio ${ratio.toFixed(2)} (target ${target}) ${pass ? 'PASS' : 'MISS'}`);
 }
 
+/**
+ * The disk's own floor for a durable write of `bytes` bytes: the bytes
+ * written to a file in `dir` and flushed with fdatasync, no JSON and no
+ * rename; the median of `rounds` milliseconds. A store write that must
+ * survive a power loss cannot be faster.
+ */
+export function durableWriteMs(dir: string, bytes: number, rounds = 7): number {
+  const data = Buffer.alloc(bytes, 'x');
+  const file = join(dir, 'disk-floor.tmp');
+  const times: number[] = [];
+  for (let i = 0; i <= rounds; i++) {
+    const start = performance.now();
+    const fd = openSync(file, 'w');
+    writeSync(fd, data);
+    fdatasyncSync(fd);
+    closeSync(fd);
+    if (i > 0) times.push(performance.now() - start); // the first warms the file
+  }
+  rmSync(file, { force: true });
+  return median(times);
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -149,13 +177,17 @@ export async function registerBenchUser(
   return token;
 }
 
-/** The service of the AI benchmarks (`bench/servers/ai-service.ts`) against a provider, with the admin key set. */
+/**
+ * The service of the AI benchmarks (`bench/servers/service.ts`) against a
+ * provider, with the admin key set and daily AI allowances a load run never uses up.
+ */
 export function startAiService(providerUrl: string, home: string, adminKey: string): Promise<BenchService> {
-  return startScript('bench/servers/ai-service.ts', {
+  return startScript('bench/servers/service.ts', {
     SERVICE_HOME: home,
     BASE_URL: providerUrl,
     API_KEY: 'bench-key',
     ADMIN_KEY: adminKey,
     JWT_SECRET: 'bench-secret',
+    ...UNLIMITED_AI,
   });
 }

@@ -35,7 +35,7 @@ try {
   console.log(`bare Fastify route: ${median(pairs.map((p) => p.bare)).toFixed(0)} req/s (median of ${PAIRS})`);
   console.log(`GET /api/v1/health: ${median(pairs.map((p) => p.service)).toFixed(0)} req/s (log line on, to a file)`);
   console.log(`pair ratios: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
-  verdict('pipeline / bare route', ratio, '>= 0.7', ratio >= 0.7);
+  verdict('pipeline / bare route', ratio, '>= 0.85', ratio >= 0.85);
 } finally {
   await service.stop();
   await bare.stop();

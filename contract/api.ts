@@ -204,16 +204,18 @@ export interface ApiRoutes {
   'POST /api/v1/auth/register': Route<Credentials, SignedIn>;
   'POST /api/v1/auth/login': Route<Credentials, SignedIn>;
   'GET /api/v1/user/info': Route<NoFields, { username: string; tokenBalance: number; createdAt: string }>;
-  'POST /api/v1/auth/change-password': Route<{ newPassword: string }>;
+  /** `token`: a fresh bearer token; every token issued before the change is refused from now on. */
+  'POST /api/v1/auth/change-password': Route<{ newPassword: string }, { success: true; token: string }>;
   'GET /api/v1/user/transactions': Route<NoFields, { success: true; balance: number; transactions: LedgerEntry[] }>;
   'POST /api/v1/data/save-context': Route<{ data: DiaryCopy }>;
   'GET /api/v1/data/recover': Route<NoFields, { success: true; data?: RecoveredDiary }>;
   'POST /api/v1/auth/delete-account': Route;
   'GET /api/v1/auth/check-username': Route<NoFields, PhoneState & { exists: boolean }, { username: string }>;
   'POST /api/v1/auth/forgot-password': Route<{ username: string }, PhoneState>;
+  /** `token`: a fresh bearer token; every token issued before the reset is refused from now on. */
   'POST /api/v1/auth/reset-password': Route<
     { username: string; code: string; newPassword: string },
-    { success: true; msg: string }
+    { success: true; msg: string; token: string }
   >;
   'GET /api/v1/user/phone-info': Route<NoFields, PhoneState>;
   'POST /api/v1/user/bind-phone': Route<{ phone: string }, { success: true; phoneMask: string }>;

@@ -44,7 +44,7 @@ describe('JSON store writes killed half way', () => {
     mkdirSync(data, { recursive: true });
     const preloaded = bigChatStore(4000);
     writeFileSync(join(data, 'aichat.json'), JSON.stringify(preloaded, null, 2));
-    // The account is on disk already: a killed process loses accounts made in the write delay.
+    // The account is in the users file already, so the test is about the AI chat store alone.
     const password = await bcrypt.hash('secret1', 10);
     const crasher = { username: 'crasher', password, tokenBalance: 200, createdAt: '2026-01-01T00:00:00.000Z' };
     writeFileSync(join(data, 'users.json'), JSON.stringify({ crasher }));

@@ -1,9 +1,10 @@
-// A bare Fastify route that writes the posted `data` the plainest way:
-// JSON.stringify(…, null, 2), writeFileSync to a temporary file, rename. The
+// A bare Fastify route that writes the posted `data` the plainest way with
+// the same durability as the service: JSON.stringify(…, null, 2) to a
+// temporary file, fdatasync, rename, and an fsync of the directory. The
 // baseline of the data/save benchmark. BARE_SAVE_DIR names the directory.
 // GET /times answers how long each save took after its body was read, in
 // whole milliseconds, measured like the service's request log.
-import { renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 
@@ -19,8 +20,14 @@ app.addHook('onResponse', async (request) => {
 });
 app.post('/save', async (request) => {
   const file = join(dir, 'entries.json');
-  writeFileSync(`${file}.tmp`, JSON.stringify((request.body as { data: unknown }).data, null, 2));
+  const fd = openSync(`${file}.tmp`, 'w');
+  writeFileSync(fd, JSON.stringify((request.body as { data: unknown }).data, null, 2));
+  fdatasyncSync(fd);
+  closeSync(fd);
   renameSync(`${file}.tmp`, file);
+  const dirFd = openSync(dir, 'r');
+  fsyncSync(dirFd);
+  closeSync(dirFd);
   return { success: true };
 });
 app.get('/times', async () => times);

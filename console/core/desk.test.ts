@@ -39,12 +39,10 @@ describe('the support desk', () => {
       time: new Date(Date.UTC(2026, 2, 1) + i).toISOString(),
       read: true,
     }));
-    t = await startTestService({
-      clock,
-      env: { ADMIN_KEY: KEY },
-      files: { 'data/support.json': JSON.stringify({ full }) },
-    });
+    t = await startTestService({ clock, env: { ADMIN_KEY: KEY } });
     for (const name of ['ann', 'ben', 'full']) tokens[name] = await registerUser(t.api, name);
+    // Given after the registration, which starts every account's thread empty.
+    t.service.ctx.stores.support.replace({ full });
   });
   afterEach(() => t.dispose());
 

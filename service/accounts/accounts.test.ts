@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { NEW_PASSWORD_TOO_LONG, PASSWORD_TOO_LONG } from './passwords.js';
 
 const REGISTER = '/api/v1/auth/register';
 const LOGIN = '/api/v1/auth/login';
@@ -69,6 +70,9 @@ describe('accounts', () => {
       [{ username: 'support.json', password: 'abcd' }, /\.json/],
       [{ username: 'Users.JSON.tmp', password: 'abcd' }, /\.json/],
       [{ username: 'short', password: 'abc' }, '密码至少 4 位'],
+      [{ username: 'long-zh', password: '字'.repeat(25) }, PASSWORD_TOO_LONG],
+      [{ username: 'long-en', password: 'a'.repeat(73) }, PASSWORD_TOO_LONG],
+      [{ username: 'long-mix', password: 'a'.repeat(70) + '字' }, PASSWORD_TOO_LONG],
       [{ username: '回收站', password: 'abcd' }, '用户名已存在'],
     ])('refuses %j with 400', async (body, message) => {
       const res = await t.api('POST', REGISTER, { json: body });
@@ -80,6 +84,17 @@ describe('accounts', () => {
     it('accepts a name of 20 Chinese characters and a password of 4', async () => {
       const res = await t.api('POST', REGISTER, { json: { username: '日'.repeat(20), password: '1234' } });
       expect(res.status).toBe(200);
+    });
+
+    it('accepts a password of exactly 72 bytes: 24 Chinese characters', async () => {
+      const password = '字'.repeat(24);
+      expect((await t.api('POST', REGISTER, { json: { username: 'long-ok', password } })).status).toBe(200);
+      expect((await t.api('POST', LOGIN, { json: { username: 'long-ok', password } })).status).toBe(200);
+      // Sign-in checks no length: bcrypt reads the first 72 bytes, so a password
+      // stored before the rule (and any text that starts with it) still signs in.
+      expect((await t.api('POST', LOGIN, { json: { username: 'long-ok', password: password + '多' } })).status).toBe(
+        200,
+      );
     });
 
     it('gives two simultaneous registrations of one name one account', async () => {
@@ -163,6 +178,28 @@ describe('accounts', () => {
         '账号已注销',
       ],
       [
+        'a token of an earlier account of the same name',
+        async () =>
+          `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1', createdAt: '2025-01-01T00:00:00.000Z' })}`,
+        '登录已过期',
+      ],
+      [
+        'a token issued before a password change',
+        async () => {
+          const { createdAt } = t.service.ctx.accounts.get('bearer1')!;
+          return `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1', createdAt, pwg: 1 })}`;
+        },
+        '登录已过期',
+      ],
+      [
+        'a token whose password generation is not a number',
+        async () => {
+          const { createdAt } = t.service.ctx.accounts.get('bearer1')!;
+          return `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1', createdAt, pwg: '0' })}`;
+        },
+        '登录已过期',
+      ],
+      [
         'a token older than its account',
         async () =>
           `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1' }, 'test-secret', Math.floor(clock.now() / 1000) - 3600)}`,
@@ -173,6 +210,11 @@ describe('accounts', () => {
       const res = await t.api('GET', '/api/v1/user/info', { headers: authorization ? { authorization } : {} });
       expect(res.status).toBe(401);
       expect(res.body).toEqual({ error });
+    });
+
+    it('accepts a token of the earlier form, without createdAt and pwg, issued after the account was made', async () => {
+      const earlier = await sign({ userId: 'bearer1', username: 'bearer1' });
+      expect((await t.api('GET', '/api/v1/user/info', { token: earlier })).status).toBe(200);
     });
 
     it('refuses a token after its 30 days', async () => {
@@ -195,34 +237,79 @@ describe('accounts', () => {
       expect(res.body).toEqual({ username: 'info1', tokenBalance: 200, createdAt: expect.stringMatching(ISO) });
     });
 
-    it('changes the password without ending earlier sessions', async () => {
+    it('changes the password and ends every earlier session at once; the answer carries a fresh token', async () => {
       const token = await registerUser(t.api, 'changer', 'first-pass');
       for (const [body, error] of [
         [{}, '请填写新密码'],
         [{ newPassword: 123456 }, '请填写新密码'],
         [{ newPassword: 'abc' }, '新密码至少 4 位'],
+        [{ newPassword: '字'.repeat(25) }, NEW_PASSWORD_TOO_LONG],
       ] as const) {
         const res = await t.api('POST', '/api/v1/auth/change-password', { token, json: body });
         expect([res.status, res.body]).toEqual([400, { error }]);
       }
+      // Another device, signed in within the same second.
+      const other = (await t.api('POST', LOGIN, { json: { username: 'changer', password: 'first-pass' } })).body.token;
       const res = await t.api('POST', '/api/v1/auth/change-password', { token, json: { newPassword: 'second-pass' } });
-      expect(res.body).toEqual({ success: true });
+      expect(res.body).toEqual({ success: true, token: expect.any(String) });
       expect((await t.api('POST', LOGIN, { json: { username: 'changer', password: 'first-pass' } })).status).toBe(401);
       expect((await t.api('POST', LOGIN, { json: { username: 'changer', password: 'second-pass' } })).status).toBe(200);
-      expect((await t.api('GET', '/api/v1/user/info', { token })).status).toBe(200);
+      for (const old of [token, other]) {
+        expect((await t.api('GET', '/api/v1/user/info', { token: old })).body).toEqual({ error: '登录已过期' });
+      }
+      const fresh = res.body.token as string;
+      expect((await t.api('GET', '/api/v1/user/info', { token: fresh })).status).toBe(200);
+      const next = await t.api('POST', '/api/v1/auth/change-password', {
+        token: fresh,
+        json: { newPassword: 'third' },
+      });
+      expect((await t.api('GET', '/api/v1/user/info', { token: fresh })).status).toBe(401);
+      expect((await t.api('GET', '/api/v1/user/info', { token: next.body.token })).status).toBe(200);
+      expect(t.service.ctx.accounts.get('changer')!.passwordGeneration).toBe(2);
+    });
+
+    it('gives a sign-in whose password check overlaps a password change a token that is refused', async () => {
+      await registerUser(t.api, 'racer', 'first-pass');
+      const passwords = t.service.ctx.passwords;
+      const original = passwords.compare;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let comparing = false;
+      passwords.compare = async (password, hash) => {
+        comparing = true;
+        await gate;
+        return original(password, hash);
+      };
+      try {
+        const signIn = t.api('POST', LOGIN, { json: { username: 'racer', password: 'first-pass' } });
+        await until(() => comparing);
+        passwords.compare = original;
+        const token = (await t.api('POST', LOGIN, { json: { username: 'racer', password: 'first-pass' } })).body.token;
+        await t.api('POST', '/api/v1/auth/change-password', { token, json: { newPassword: 'second-pass' } });
+        release();
+        const late = await signIn;
+        expect(late.status).toBe(200);
+        expect((await t.api('GET', '/api/v1/user/info', { token: late.body.token })).body).toEqual({
+          error: '登录已过期',
+        });
+      } finally {
+        passwords.compare = original;
+        release();
+      }
     });
 
     it('answers at most 50 ledger entries, each with exactly its five fields', async () => {
       const token = await registerUser(t.api, 'ledger1');
-      const record = t.service.ctx.accounts.get('ledger1')!;
-      record.transactions = Array.from({ length: 60 }, (_, i) => ({
-        type: 'admin_add',
-        amount: i,
-        balance: 200 + i,
-        note: '',
-        time: '2026-01-01T00:00:00.000Z',
-        internal: 'x',
-      }));
+      await t.service.ctx.accounts.update('ledger1', (draft) => {
+        draft.transactions = Array.from({ length: 60 }, (_, i) => ({
+          type: 'admin_add',
+          amount: i,
+          balance: 200 + i,
+          note: '',
+          time: '2026-01-01T00:00:00.000Z',
+          internal: 'x',
+        }));
+      });
       const res = await t.api('GET', '/api/v1/user/transactions', { token });
       expect(res.body.transactions).toHaveLength(50);
       expect(Object.keys(res.body.transactions[0]).sort()).toEqual(['amount', 'balance', 'note', 'time', 'type']);
@@ -287,6 +374,29 @@ describe('tokens across a restart', () => {
       if (status === 401) expect(res.body).toEqual({ error: '登录已过期' });
     } finally {
       await second.dispose();
+    }
+  });
+});
+
+describe('a name deleted and registered again within one second', () => {
+  it('does not open to the tokens of the earlier account', async () => {
+    // One second of the clock, moved on by a few milliseconds between the steps.
+    const clock = { ms: Date.parse('2026-03-01T08:00:00.100Z'), now: () => clock.ms };
+    const t = await startTestService({ clock, env: { ADMIN_KEY: 'again-key' } });
+    try {
+      const first = await registerUser(t.api, 'again');
+      clock.ms += 5;
+      const deleted = await t.api('POST', '/api/v1/admin/permanent-delete', {
+        headers: { 'x-admin-key': 'again-key' },
+        json: { usernames: ['again'] },
+      });
+      expect(deleted.body).toEqual({ success: true, count: 1 });
+      clock.ms += 5;
+      const second = await registerUser(t.api, 'again');
+      expect((await t.api('GET', '/api/v1/user/info', { token: first })).body).toEqual({ error: '登录已过期' });
+      expect((await t.api('GET', '/api/v1/user/info', { token: second })).status).toBe(200);
+    } finally {
+      await t.dispose();
     }
   });
 });

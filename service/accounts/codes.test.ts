@@ -9,11 +9,11 @@ function setup() {
 }
 
 describe('VerificationCodes', () => {
-  it('makes six-digit codes that vary', () => {
+  it('makes six-digit codes that vary', async () => {
     const { clock, codes } = setup();
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      const begun = codes.begin('bind', { ...owner, username: `u${i}` }, `1380000${String(i).padStart(4, '0')}`);
+      const begun = await codes.begin('bind', { ...owner, username: `u${i}` }, `1380000${String(i).padStart(4, '0')}`);
       if (!begun.ok) throw new Error(begun.message);
       expect(begun.sending.code).toMatch(/^\d{6}$/);
       seen.add(begun.sending.code);
@@ -22,44 +22,46 @@ describe('VerificationCodes', () => {
     expect(seen.size).toBeGreaterThan(15);
   });
 
-  it('refuses a second code while the first is still being sent, and a cancelled send leaves no trace', () => {
+  it('refuses a second code while the first is still being sent, and a cancelled send leaves no trace', async () => {
     const { codes } = setup();
-    const first = codes.begin('reset', owner, '13800000000');
+    const first = await codes.begin('reset', owner, '13800000000');
     expect(first.ok).toBe(true);
-    const second = codes.begin('reset', owner, '13800000000');
+    const second = await codes.begin('reset', owner, '13800000000');
     expect(second).toEqual({ ok: false, message: expect.stringContaining('秒后再试') });
     if (!first.ok) return;
-    first.sending.cancel();
+    await first.sending.cancel();
     // The cancelled code was never kept, and another can go out at once.
-    expect(codes.check('reset', owner, '13800000000', first.sending.code)).toMatchObject({ reason: 'missing' });
-    const third = codes.begin('reset', owner, '13800000000');
+    expect(await codes.check('reset', owner, '13800000000', first.sending.code)).toMatchObject({ reason: 'missing' });
+    const third = await codes.begin('reset', owner, '13800000000');
     expect(third.ok).toBe(true);
   });
 
-  it('ties a code to the account it went to: a later account of the same name cannot use it', () => {
+  it('ties a code to the account it went to: a later account of the same name cannot use it', async () => {
     const { codes } = setup();
-    const begun = codes.begin('reset', owner, '13800000000');
+    const begun = await codes.begin('reset', owner, '13800000000');
     if (!begun.ok) throw new Error(begun.message);
-    begun.sending.commit();
+    await begun.sending.commit();
     const successor = { username: owner.username, createdAt: '2026-04-30T00:00:00.000Z' };
-    expect(codes.check('reset', successor, '13800000000', begun.sending.code)).toMatchObject({ reason: 'missing' });
-    expect(codes.check('reset', owner, '13800000000', begun.sending.code)).toEqual({ ok: true });
+    expect(await codes.check('reset', successor, '13800000000', begun.sending.code)).toMatchObject({
+      reason: 'missing',
+    });
+    expect(await codes.check('reset', owner, '13800000000', begun.sending.code)).toEqual({ ok: true });
   });
 
-  it('a new code replaces the previous one of the same purpose', () => {
+  it('a new code replaces the previous one of the same purpose', async () => {
     const { clock, codes } = setup();
-    const send = () => {
-      const begun = codes.begin('bind', owner, '13800000000');
+    const send = async () => {
+      const begun = await codes.begin('bind', owner, '13800000000');
       if (!begun.ok) throw new Error(begun.message);
-      begun.sending.commit();
+      await begun.sending.commit();
       return begun.sending.code;
     };
-    const old = send();
+    const old = await send();
     clock.time += 60000;
-    const current = send();
+    const current = await send();
     if (old !== current) {
-      expect(codes.check('bind', owner, '13800000000', old)).toMatchObject({ reason: 'wrong' });
+      expect(await codes.check('bind', owner, '13800000000', old)).toMatchObject({ reason: 'wrong' });
     }
-    expect(codes.check('bind', owner, '13800000000', current)).toEqual({ ok: true });
+    expect(await codes.check('bind', owner, '13800000000', current)).toEqual({ ok: true });
   });
 });

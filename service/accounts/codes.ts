@@ -1,33 +1,12 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { utcDay, type Clock } from '../lib/clock.js';
-
-/** What a code is for: a password reset, or binding a phone number. */
-export type CodePurpose = 'reset' | 'bind';
+import type { BeginResult, CheckResult, CodeOwner, CodePurpose, VerificationCodeStore } from './repository.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_WAIT_MS = 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const DAILY_CODES_PER_ACCOUNT = 10;
 export const DAILY_CODES_PER_PHONE = 10;
-
-/** A code on its way out; `commit` once the message is sent, `cancel` if it was not. */
-export interface Sending {
-  /** The six digits to send. Never log or answer it. */
-  code: string;
-  commit(): void;
-  cancel(): void;
-}
-
-export type BeginResult = { ok: true; sending: Sending } | { ok: false; message: string };
-
-export type CheckResult =
-  { ok: true } | { ok: false; reason: 'missing' | 'expired' | 'wrong' | 'exhausted'; message: string };
-
-/** Who a code belongs to: the account, and the instant it was created (a later account of the same name is another owner). */
-export interface CodeOwner {
-  username: string;
-  createdAt: string;
-}
 
 interface Pending {
   digest: Buffer;
@@ -44,7 +23,7 @@ interface Pending {
  * wrong tries. A new code for an account is refused within 60 seconds of the
  * last, and at most 10 go out per account and per number each UTC day.
  */
-export class VerificationCodes {
+export class VerificationCodes implements VerificationCodeStore {
   private readonly key = randomBytes(32);
   private readonly pending = new Map<string, Pending>();
   private readonly lastSent = new Map<string, number>();
@@ -54,12 +33,7 @@ export class VerificationCodes {
 
   constructor(private readonly clock: Clock) {}
 
-  /**
-   * Checks the limits for a new code and reserves its place: the send counts
-   * from here on, so a second request during the send is refused. Call
-   * `commit` after the message went out, `cancel` when it did not.
-   */
-  begin(purpose: CodePurpose, owner: CodeOwner, phone: string): BeginResult {
+  async begin(purpose: CodePurpose, owner: CodeOwner, phone: string): Promise<BeginResult> {
     const now = this.clock.now();
     this.rollDay(now);
     this.prune(now);
@@ -86,7 +60,7 @@ export class VerificationCodes {
       ok: true,
       sending: {
         code,
-        commit: () => {
+        commit: async () => {
           if (settled) return;
           settled = true;
           this.pending.set(slot(purpose, username), {
@@ -97,7 +71,7 @@ export class VerificationCodes {
             wrongTries: 0,
           });
         },
-        cancel: () => {
+        cancel: async () => {
           if (settled) return;
           settled = true;
           if (this.lastSent.get(username) === now) {
@@ -113,11 +87,7 @@ export class VerificationCodes {
     };
   }
 
-  /**
-   * Checks a code for an account and number. A right code is used up; a wrong
-   * one counts a try, and the fifth wrong try voids the code.
-   */
-  check(purpose: CodePurpose, owner: CodeOwner, phone: string, code: string): CheckResult {
+  async check(purpose: CodePurpose, owner: CodeOwner, phone: string, code: string): Promise<CheckResult> {
     const key = slot(purpose, owner.username);
     const entry = this.pending.get(key);
     if (!entry || entry.createdAt !== owner.createdAt) {

@@ -58,19 +58,18 @@ describe('account deletion by its owner', () => {
     await registerUser(t.api, 'gone-by-admin');
     await t.api('POST', '/api/v1/data/save', { token: owner, json: { data: [1] } });
     const { support, aiChat } = t.service.ctx.stores;
-    support.data['gone-owner'] = [{ text: 'hi' }];
-    aiChat.data['gone-owner'] = [{ id: 's1' }];
-    aiChat.data['gone-by-admin'] = [{ id: 's2' }];
+    support.replace({ 'gone-owner': [{ text: 'hi' }] });
+    aiChat.replace({ 'gone-owner': [{ id: 's1' }], 'gone-by-admin': [{ id: 's2' }] });
 
     await t.api('POST', DELETE, { token: owner });
-    moveToTrash(deps(), ['gone-by-admin'], clock.now(), 'admin');
+    await moveToTrash(deps(), ['gone-by-admin'], clock.now(), 'admin');
     clock.offset += OWNER_DELETION_GRACE_MS - 5000;
     await t.api('POST', DELETE, { token: recent });
 
     // Exactly 30 days is not yet "more than 30 days".
-    expect(purgeOwnerDeleted(deps())).toBe(0);
+    expect(await purgeOwnerDeleted(deps())).toBe(0);
     clock.offset += 5000 + 1000;
-    expect(purgeOwnerDeleted(deps())).toBe(1);
+    expect(await purgeOwnerDeleted(deps())).toBe(1);
     expect(t.out.at(-1)).toBe('[Admin] 清理已注销满 30 天的账号 1 个');
 
     const { accounts } = t.service.ctx;
@@ -85,7 +84,7 @@ describe('account deletion by its owner', () => {
 
     // Years later, the operator's trash is still there.
     clock.offset += 400 * 86400000;
-    expect(purgeOwnerDeleted(deps())).toBe(1);
+    expect(await purgeOwnerDeleted(deps())).toBe(1);
     expect(accounts.get('gone-recent')).toBeUndefined();
     expect(accounts.get('gone-by-admin')).toMatchObject({ deleted: true });
     // The name is free again, for a new and empty account.
@@ -97,13 +96,14 @@ describe('account deletion by its owner', () => {
 describe('purge timer', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('runs every hour and logs a failure instead of raising', () => {
+  it('runs every hour and logs a failure instead of raising', async () => {
     vi.useFakeTimers();
     const errors: string[] = [];
     let runs = 0;
     const broken = {
       accounts: {
-        usersCache: new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]),
+        entries: () =>
+          new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]).entries(),
         get: () => {
           runs++;
           throw new Error('disk gone');
@@ -116,12 +116,12 @@ describe('purge timer', () => {
       ),
     } as unknown as DeletionDeps;
     const stop = startPurgeTimer(broken);
-    vi.advanceTimersByTime(3600000 - 1);
+    await vi.advanceTimersByTimeAsync(3600000 - 1);
     expect(runs).toBe(0);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(runs).toBe(1);
     expect(errors).toEqual([expect.stringMatching(/^\[Write Error\] .*disk gone$/)]);
-    vi.advanceTimersByTime(3600000);
+    await vi.advanceTimersByTimeAsync(3600000);
     expect(runs).toBe(2);
     stop();
   });

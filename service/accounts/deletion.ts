@@ -22,7 +22,7 @@ export function createDeleteAccountHandler(
 ): RouteHandler<ApiRoutes['POST /api/v1/auth/delete-account']> {
   return async (request, reply) => {
     if (!deps.accounts.get(request.userId)) return sendError(reply, 404, '用户不存在');
-    moveToTrash(deps, [request.userId], deps.clock.now(), 'user');
+    await moveToTrash(deps, [request.userId], deps.clock.now(), 'user');
     return { success: true };
   };
 }
@@ -34,7 +34,7 @@ export function createDeleteAccountHandler(
 export function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): string[] {
   const now = deps.clock.now();
   const due: string[] = [];
-  for (const [name, record] of deps.accounts.usersCache) {
+  for (const [name, record] of deps.accounts.entries()) {
     if (record.deleted !== true || record.deletedBy !== 'user' || typeof record.deletedAt !== 'string') continue;
     const deletedAt = Date.parse(record.deletedAt);
     if (Number.isFinite(deletedAt) && now - deletedAt > OWNER_DELETION_GRACE_MS) due.push(name);
@@ -47,11 +47,11 @@ export function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): str
  * due for it. Logs the count when there was any; a failure is logged and
  * left for the next run. Returns the number deleted.
  */
-export function purgeOwnerDeleted(deps: DeletionDeps): number {
+export async function purgeOwnerDeleted(deps: DeletionDeps): Promise<number> {
   try {
     const due = dueForPurge(deps);
     if (due.length === 0) return 0;
-    const count = deletePermanently(deps, due);
+    const count = await deletePermanently(deps, due);
     deps.log.info(`[Admin] 清理已注销满 30 天的账号 ${count} 个`);
     return count;
   } catch (error) {
@@ -62,7 +62,7 @@ export function purgeOwnerDeleted(deps: DeletionDeps): number {
 
 /** Starts the hourly clean-up of owner-deleted accounts; returns the function that stops it. */
 export function startPurgeTimer(deps: DeletionDeps, intervalMs = PURGE_INTERVAL_MS): () => void {
-  const timer = setInterval(() => purgeOwnerDeleted(deps), intervalMs);
+  const timer = setInterval(() => void purgeOwnerDeleted(deps), intervalMs);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -1,13 +1,11 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { isPlainObject } from '../lib/plain-object.js';
-import { writeJsonAtomic } from '../storage/atomic-write.js';
-import { userFiles } from '../storage/documents.js';
-import type { ServicePaths } from '../storage/paths.js';
-import { readUserDocument } from '../storage/user-files.js';
+import { forUser } from '../storage/documents.js';
+import { readIfReadable, type UserDocuments } from '../storage/user-documents.js';
 
 export interface DiaryCopyDeps {
-  paths: Pick<ServicePaths, 'data'>;
+  documents: UserDocuments;
 }
 
 export interface DiaryCopyHandlers {
@@ -19,7 +17,7 @@ export interface DiaryCopyHandlers {
  * The plain copy of the diary the client pushes, read back by the AI chat and
  * by a recovery on another device.
  */
-export function createDiaryCopyHandlers({ paths }: DiaryCopyDeps): DiaryCopyHandlers {
+export function createDiaryCopyHandlers({ documents }: DiaryCopyDeps): DiaryCopyHandlers {
   /** POST /api/v1/data/save-context: `data.entries` (list) and `data.profile` (object, empty when absent). */
   const saveContext: DiaryCopyHandlers['saveContext'] = async (request, reply) => {
     const body = bodyFields(request);
@@ -31,10 +29,8 @@ export function createDiaryCopyHandlers({ paths }: DiaryCopyDeps): DiaryCopyHand
     if (profile !== undefined && profile !== null && !isPlainObject(profile)) {
       return sendError(reply, 400, 'data.profile 必须是对象');
     }
-    const files = userFiles(reply, paths.data, request.userId);
-    if (!files) return reply;
-    writeJsonAtomic(files.entries, entries);
-    writeJsonAtomic(files.profile, profile ?? {});
+    const written = await forUser(reply, () => documents.write(request.userId, { entries, profile: profile ?? {} }));
+    if (!written) return reply;
     return { success: true };
   };
 
@@ -44,11 +40,11 @@ export function createDiaryCopyHandlers({ paths }: DiaryCopyDeps): DiaryCopyHand
    * that cannot be read counts as nothing stored.
    */
   const recover: DiaryCopyHandlers['recover'] = async (request, reply) => {
-    const files = userFiles(reply, paths.data, request.userId);
-    if (!files) return reply;
-    const entries = readQuietly(files.entries);
+    const read = await forUser(reply, () => readIfReadable(documents, request.userId, 'entries'));
+    if (!read) return reply;
+    const entries = read.value;
     if (Array.isArray(entries) && entries.length > 0) {
-      const profile = readQuietly(files.profile);
+      const profile = await readIfReadable(documents, request.userId, 'profile');
       return { success: true, data: { entries, profile: isPlainObject(profile) ? profile : {} } };
     }
     if (isPlainObject(entries) && typeof entries.encrypted === 'string' && entries.encrypted !== '') {
@@ -58,12 +54,4 @@ export function createDiaryCopyHandlers({ paths }: DiaryCopyDeps): DiaryCopyHand
   };
 
   return { saveContext, recover };
-}
-
-function readQuietly(file: string): unknown {
-  try {
-    return readUserDocument(file);
-  } catch {
-    return undefined;
-  }
 }

@@ -1,20 +1,28 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
+import type { Log } from '../lib/log.js';
+import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
+import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
-import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import { changePassword } from './password-change.js';
+import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, PASSWORD_TOO_LONG, type Passwords } from './passwords.js';
+import type { SignInFailures } from './repository.js';
+import { signInRefusal } from './sign-in-limits.js';
+import type { ClientAddress } from '../frame/client-address.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
 
 export const INITIAL_BALANCE = 200;
 export const REGISTER_NOTE = '新用户注册赠送';
 
-export interface AccountDeps {
-  accounts: AccountStore;
+export interface AccountDeps extends TrashDeps {
   passwords: Passwords;
   tokens: Tokens;
   clock: Clock;
+  log: Log;
+  signInLimits: SignInFailures;
+  clientAddress: ClientAddress;
 }
 
 export interface AccountHandlers {
@@ -25,7 +33,8 @@ export interface AccountHandlers {
   transactions: RouteHandler<ApiRoutes['GET /api/v1/user/transactions']>;
 }
 
-export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
+export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
+  const { accounts, passwords, tokens, clock, log, signInLimits } = deps;
   const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
@@ -39,30 +48,26 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
       return sendError(reply, 400, '用户名不能包含 /、\\ 或控制字符，不能以 . 开头，也不能以 .json 结尾');
     }
     if (password.length < PASSWORD_MIN) return sendError(reply, 400, '密码至少 4 位');
+    if (isTooLong(password)) return sendError(reply, 400, PASSWORD_TOO_LONG);
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
     const hash = await passwords.hash(password);
     // One instant for the token and the record, so the token is never older
     // than the account it opens.
     const now = clock.now();
-    const token = await tokens.issue(username, now);
+    const createdAt = new Date(now).toISOString();
+    const token = await tokens.issue({ username, createdAt }, now);
     // Another registration of the name may have finished during the waits.
     if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
-    const record: UserRecord = {
-      username,
-      password: hash,
-      tokenBalance: INITIAL_BALANCE,
-      createdAt: new Date(now).toISOString(),
-    };
-    accounts.usersCache.set(username, record);
-    try {
-      accounts.recordTransaction(username, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE);
-      accounts.markDirty();
-    } catch (error) {
-      accounts.usersCache.delete(username);
-      throw error;
+    // Whatever a lost or half-finished account left under the name is not the new owner's.
+    const moved = clearLeftovers(deps, username, now);
+    if (moved.length > 0) {
+      log.info(`[Admin] 注册 ${username}：无账号的旧数据 ${moved.join('、')} 已移入 .trash/${ORPHANED_DIR}`);
     }
+    const record: UserRecord = { username, password: hash, tokenBalance: INITIAL_BALANCE, createdAt };
+    recordTransaction(record, 'register', INITIAL_BALANCE, INITIAL_BALANCE, REGISTER_NOTE, createdAt);
+    if (!(await accounts.create(record))) return sendError(reply, 400, '用户名已存在');
     return { success: true, token, username, tokenBalance: INITIAL_BALANCE };
   };
 
@@ -71,25 +76,37 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     const username = textField(body, 'username');
     const password = textField(body, 'password');
     if (!username || !password) return sendError(reply, 400, '用户名和密码不能为空');
+    // The record as it is now: its hash and its password generation are read
+    // together, so a token signed after a change made during the compare
+    // carries the old generation and is refused.
     const record = accounts.get(username);
+    // Failures count per account only for names that exist; per address for all.
+    const account = record ? username : undefined;
+    const address = deps.clientAddress(request);
+    const minutes = await signInLimits.closedFor(account, address);
+    if (minutes !== undefined) return sendError(reply, 429, signInRefusal(minutes));
     if (!record || !(await passwords.compare(password, record.password))) {
+      await signInLimits.recordFailure(account, address);
       return sendError(reply, 401, '用户名或密码错误');
     }
+    await signInLimits.clearAccount(username);
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
-    const token = await tokens.issue(username);
+    const token = await tokens.issue(record);
     return { success: true, token, username, tokenBalance: record.tokenBalance };
   };
 
-  const changePassword: AccountHandlers['changePassword'] = async (request, reply) => {
+  const changePasswordHandler: AccountHandlers['changePassword'] = async (request, reply) => {
     const newPassword = textField(bodyFields(request), 'newPassword');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
+    if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const hash = await passwords.hash(newPassword);
-    record.password = hash;
-    accounts.markDirty();
-    return { success: true };
+    const changed = await changePassword(accounts, request.userId, record, hash);
+    if (!changed) return sendError(reply, 404, '用户不存在');
+    // Every earlier token, this request's included, is refused from now on.
+    return { success: true, token: await tokens.issue(changed) };
   };
 
   const info: AccountHandlers['info'] = async (request, reply) => {
@@ -109,5 +126,5 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
     };
   };
 
-  return { register, login, changePassword, info, transactions };
+  return { register, login, changePassword: changePasswordHandler, info, transactions };
 }

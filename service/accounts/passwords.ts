@@ -3,6 +3,15 @@ import bcrypt from 'bcrypt';
 export const BCRYPT_COST = 10;
 /** Fewest UTF-16 code units of a password. */
 export const PASSWORD_MIN = 4;
+/** bcrypt reads no more of a password than this many bytes of its UTF-8 form. */
+export const PASSWORD_MAX_BYTES = 72;
+export const PASSWORD_TOO_LONG = '密码不能超过 72 字节（约 24 个汉字或 72 个字母、数字）';
+export const NEW_PASSWORD_TOO_LONG = '新密码不能超过 72 字节（约 24 个汉字或 72 个字母、数字）';
+
+/** Whether a new password is longer than bcrypt reads: its end would count for nothing. */
+export function isTooLong(password: string): boolean {
+  return Buffer.byteLength(password, 'utf8') > PASSWORD_MAX_BYTES;
+}
 
 export interface Passwords {
   hash(password: string): Promise<string>;

@@ -5,6 +5,7 @@ import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { readOutbox, type SmsOutbox } from '../../test/fixtures/sms-outbox.js';
+import { NEW_PASSWORD_TOO_LONG } from './passwords.js';
 
 const DAY = 86400000;
 const BIND = '/api/v1/user/bind-phone';
@@ -196,20 +197,35 @@ describe('phone binding and password reset through the SMS outbox', () => {
 
     const tooShort = await t.api('POST', RESET, { json: { username, code, newPassword: 'abc' } });
     expect([tooShort.status, tooShort.body.error]).toEqual([400, '新密码至少 4 位']);
+    const tooLong = await t.api('POST', RESET, { json: { username, code, newPassword: '字'.repeat(25) } });
+    expect([tooLong.status, tooLong.body.error]).toEqual([400, NEW_PASSWORD_TOO_LONG]);
     const reset = await t.api('POST', RESET, { json: { username, code, newPassword: 'newpass' } });
     expect(reset.status).toBe(200);
-    expect(reset.body).toEqual({ success: true, msg: '密码重置成功' });
+    expect(reset.body).toEqual({ success: true, msg: '密码重置成功', token: expect.any(String) });
 
     const login = (password: string) => t.api('POST', '/api/v1/auth/login', { json: { username, password } });
     expect((await login('newpass')).status).toBe(200);
     expect((await login('secret1')).status).toBe(401);
-    // Earlier sessions go on, and the code is used up.
-    expect((await t.api('GET', '/api/v1/user/info', { token })).status).toBe(200);
+    // Earlier sessions end, the answer's token opens the account, and the code is used up.
+    expect((await t.api('GET', '/api/v1/user/info', { token })).body).toEqual({ error: '登录已过期' });
+    expect((await t.api('GET', '/api/v1/user/info', { token: reset.body.token })).status).toBe(200);
     const again = await t.api('POST', RESET, { json: { username, code, newPassword: 'other1' } });
     expect([again.status, again.body.error]).toEqual([400, '请先获取验证码']);
     t.service.flush();
     const users = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
     expect(await bcrypt.compare('newpass', users[username].password)).toBe(true);
+  });
+
+  it('opens an account closed by wrong passwords again with a reset', async () => {
+    const phone = '13600000009';
+    const { username } = await boundAccount(phone);
+    const login = (password: string) => t.api('POST', '/api/v1/auth/login', { json: { username, password } });
+    for (let i = 0; i < 10; i++) expect((await login(`wrong-${i}`)).status).toBe(401);
+    expect((await login('secret1')).status).toBe(429);
+    await t.api('POST', FORGOT, { json: { username } });
+    const reset = { username, code: outbox.lastCode(phone), newPassword: 'after-reset' };
+    expect((await t.api('POST', RESET, { json: reset })).status).toBe(200);
+    expect((await login('after-reset')).status).toBe(200);
   });
 
   it('a reset code does not bind and a bind code does not reset', async () => {

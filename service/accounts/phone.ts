@@ -2,9 +2,11 @@ import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
-import type { CodePurpose, VerificationCodes } from './codes.js';
-import { PASSWORD_MIN, type Passwords } from './passwords.js';
+import type { Accounts, UserRecord } from '../storage/account-store.js';
+import type { CodePurpose, SignInFailures, VerificationCodeStore } from './repository.js';
+import { changePassword } from './password-change.js';
+import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, type Passwords } from './passwords.js';
+import type { Tokens } from './tokens.js';
 import { SmsSendError, type SmsSender } from './sms.js';
 
 /** "1", then 3 to 9, then nine digits. */
@@ -30,9 +32,11 @@ const TEXTS: Record<CodePurpose, (code: string) => string> = {
 };
 
 export interface PhoneDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   passwords: Passwords;
-  codes: VerificationCodes;
+  tokens: Tokens;
+  signInLimits: SignInFailures;
+  codes: VerificationCodeStore;
   /** Undefined when no SMS sender is configured. */
   sms: SmsSender | undefined;
   clock: Clock;
@@ -47,7 +51,14 @@ export interface PhoneHandlers {
   verifyPhone: RouteHandler<ApiRoutes['POST /api/v1/user/verify-phone']>;
 }
 
-export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDeps): PhoneHandlers {
+export function createPhoneHandlers({
+  accounts,
+  passwords,
+  tokens,
+  signInLimits,
+  codes,
+  sms,
+}: PhoneDeps): PhoneHandlers {
   /** Sends a new code; answers the refusal itself and returns false when none went out. */
   async function sendCode(
     reply: FastifyReply,
@@ -59,7 +70,7 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
       sendError(reply, 503, SMS_NOT_CONFIGURED);
       return false;
     }
-    const begun = codes.begin(purpose, record, phone);
+    const begun = await codes.begin(purpose, record, phone);
     if (!begun.ok) {
       sendError(reply, 429, begun.message);
       return false;
@@ -67,14 +78,14 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     try {
       await sms.send(phone, TEXTS[purpose](begun.sending.code));
     } catch (error) {
-      begun.sending.cancel();
+      await begun.sending.cancel();
       if (error instanceof SmsSendError) {
         sendError(reply, 502, SMS_FAILED);
         return false;
       }
       throw error;
     }
-    begun.sending.commit();
+    await begun.sending.commit();
     return true;
   }
 
@@ -106,18 +117,19 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (!code) return sendError(reply, 400, '请输入验证码');
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, `新密码至少 ${PASSWORD_MIN} 位`);
+    if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
     const record = accounts.get(username);
     const phone = boundPhone(record);
     if (!record || !phone) return sendError(reply, 400, '该账号未绑定手机号');
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
-    const checked = codes.check('reset', record, phone, code);
+    const checked = await codes.check('reset', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
     const hash = await passwords.hash(newPassword);
-    // The account may have been deleted for good during the wait.
-    if (accounts.get(username) !== record) return sendError(reply, 404, '用户不存在');
-    record.password = hash;
-    accounts.markDirty();
-    return { success: true, msg: '密码重置成功' };
+    // The account may have been deleted for good, and the name taken again, during the wait.
+    const changed = await changePassword(accounts, username, record, hash);
+    if (!changed) return sendError(reply, 404, '用户不存在');
+    await signInLimits.clearAccount(username);
+    return { success: true, msg: '密码重置成功', token: await tokens.issue(changed) };
   };
 
   const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
@@ -144,10 +156,13 @@ export function createPhoneHandlers({ accounts, passwords, codes, sms }: PhoneDe
     if (!code) return sendError(reply, 400, '请输入验证码');
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
-    const checked = codes.check('bind', record, phone, code);
+    const checked = await codes.check('bind', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);
-    record.phone = phone;
-    accounts.markDirty();
+    const bound = await accounts.update(request.userId, (draft) => {
+      if (draft.createdAt !== record.createdAt) return false;
+      draft.phone = phone;
+    });
+    if (!bound) return sendError(reply, 404, '用户不存在');
     // The number as the settings card shows it from now on.
     return { success: true, phone: phoneMask(phone), phoneMask: phoneMask(phone) };
   };

@@ -29,7 +29,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
     // One time for the whole request names every trash directory it makes.
-    const count = moveToTrash(deps, usernames, clock.now(), 'admin');
+    const count = await moveToTrash(deps, usernames, clock.now(), 'admin');
     log.info(`[Admin] 删除 ${count} 个用户 → 回收站`);
     return { success: true, count };
   };
@@ -37,7 +37,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
   const restore: TrashAdminHandlers['restore'] = async (request, reply) => {
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
-    const count = restoreFromTrash(deps, usernames);
+    const count = await restoreFromTrash(deps, usernames);
     log.info(`[Admin] 恢复 ${count} 个用户`);
     return { success: true, count };
   };
@@ -45,7 +45,7 @@ export function createTrashAdminHandlers(deps: TrashAdminDeps): TrashAdminHandle
   const deleteForGood: TrashAdminHandlers['deleteForGood'] = async (request, reply) => {
     const usernames = names(bodyFields(request));
     if (!usernames) return sendError(reply, 400, 'usernames 必填');
-    const count = deletePermanently(deps, usernames);
+    const count = await deletePermanently(deps, usernames);
     log.info(`[Admin] 永久删除 ${count} 个用户`);
     return { success: true, count };
   };

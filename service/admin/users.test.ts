@@ -191,6 +191,62 @@ describe('operators user list and credit grants', () => {
   });
 });
 
+describe('operators user list of many accounts', () => {
+  it('answers the same text in pieces, gzipped or not, with figures kept as accounts change', async () => {
+    const records = Array.from({ length: 4500 }, (_, i) =>
+      account(`user${i}`, (i * 37) % 100, i % 3 === 0 ? TODAY : OLD, i % 10 === 0),
+    );
+    const t = await startTestService({
+      clock: { now: () => NOW },
+      env: { ADMIN_KEY: KEY },
+      files: { 'data/users.json': usersFile(records) },
+    });
+    try {
+      const expected = (list: typeof records) => {
+        const live = list.filter((r) => !r.deleted);
+        return JSON.stringify({
+          total: live.length,
+          totalTokens: live.reduce((sum, r) => sum + r.tokenBalance, 0),
+          activeToday: live.filter((r) => r.createdAt === TODAY).length,
+          users: list
+            .map((r) => ({
+              username: r.username,
+              tokenBalance: r.tokenBalance,
+              createdAt: r.createdAt,
+              deleted: !!r.deleted,
+            }))
+            .sort((a, b) => b.tokenBalance - a.tokenBalance),
+        });
+      };
+      const zipped = await t.api('GET', '/api/v1/admin/users', { headers: { ...admin, 'accept-encoding': 'gzip' } });
+      expect(zipped.headers.get('content-encoding')).toBe('gzip');
+      expect(zipped.text).toBe(expected(records));
+      const plain = await t.api('GET', '/api/v1/admin/users', { headers: { ...admin, 'accept-encoding': 'identity' } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(plain.text).toBe(expected(records));
+
+      const grant = await t.api('POST', '/api/v1/admin/add-tokens', {
+        headers: admin,
+        json: { username: 'user1', amount: 5 },
+      });
+      expect(grant.status).toBe(200);
+      await t.api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['user3'] } });
+      const changed = records.map((r) =>
+        r.username === 'user1'
+          ? { ...r, tokenBalance: r.tokenBalance + 5 }
+          : r.username === 'user3'
+            ? { ...r, deleted: true }
+            : r,
+      );
+      expect(JSON.parse((await t.api('GET', '/api/v1/admin/users', { headers: admin })).text)).toEqual(
+        JSON.parse(expected(changed as typeof records)),
+      );
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe('operators statistics', () => {
   const clock = { now: () => NOW };
   it.each([
@@ -217,7 +273,7 @@ describe('operators statistics', () => {
         totalTokens,
         avgTokens,
         todayNew,
-        dataFiles: 1, // the trash directory, present from the start
+        dataFiles: 1, // the trash directory, present from the start; the account journal beside it is no data file
         backups: readdirSync(join(t.home, 'backups')).length,
       });
     } finally {

@@ -1,9 +1,12 @@
 import { readdirSync } from 'node:fs';
-import { utcDay, type Clock } from '../lib/clock.js';
+import { isoTime, utcDayCached, type Clock } from '../lib/clock.js';
 import type { ApiRoutes, UserRow } from '../../contract/api.js';
 import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
+import { jsonList } from '../lib/json-stream.js';
 import type { Log } from '../lib/log.js';
-import type { AccountStore, UserRecord } from '../storage/account-store.js';
+import { balanceOf } from '../storage/account-figures.js';
+import { recordTransaction, type Accounts, type UserRecord } from '../storage/account-store.js';
+import { isJournalName } from '../storage/journal.js';
 import type { ServicePaths } from '../storage/paths.js';
 import { isMissingAmount, readAmount, usernameList } from './input.js';
 
@@ -11,7 +14,7 @@ export const SINGLE_GRANT = { type: 'admin_add', note: '管理员充值算力' }
 export const BATCH_GRANT = { type: 'admin_batch', note: '管理员批量充值算力' } as const;
 
 export interface UserAdminDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   clock: Clock;
   log: Log;
   /** The data directory and the backup directory, for the statistics. */
@@ -26,50 +29,38 @@ export interface UserAdminHandlers {
   stats: RouteHandler<ApiRoutes['GET /api/v1/admin/stats']>;
 }
 
-/** A balance as a number; anything else a hand-edited file may hold counts as 0. */
-function balanceOf({ tokenBalance }: { tokenBalance: unknown }): number {
-  return typeof tokenBalance === 'number' && Number.isFinite(tokenBalance) ? tokenBalance : 0;
-}
-
-function registeredOn(record: UserRecord, day: string): boolean {
-  return typeof record.createdAt === 'string' && record.createdAt.startsWith(day);
-}
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The operators' user list, credit grants, trash list and statistics. */
 export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdminDeps): UserAdminHandlers {
-  /** Adds to a balance and writes the ledger entry; returns the new balance. */
-  const grant = (record: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
-    const balance = balanceOf(record) + amount;
-    record.tokenBalance = balance;
-    accounts.recordTransaction(record.username, kind.type, amount, balance, kind.note);
+  const today = utcDayCached();
+  /** Adds to the balance of a record being changed and writes the ledger entry; returns the new balance. */
+  const grant = (draft: UserRecord, amount: number, kind: typeof SINGLE_GRANT | typeof BATCH_GRANT): number => {
+    const balance = balanceOf(draft) + amount;
+    draft.tokenBalance = balance;
+    recordTransaction(draft, kind.type, amount, balance, kind.note, isoTime(clock));
     return balance;
   };
 
-  const list: UserAdminHandlers['list'] = async (request) => {
+  const list: UserAdminHandlers['list'] = async (request, reply) => {
     const search = textField(queryFields(request), 'search').toLowerCase();
-    const day = utcDay(clock.now());
-    let total = 0;
-    let totalTokens = 0;
-    let activeToday = 0;
+    // Figures over the accounts not in the trash, whatever the search.
+    const figures = accounts.figures(today(clock.now()));
     const users: UserRow[] = [];
-    for (const record of accounts.usersCache.values()) {
-      const deleted = record.deleted === true;
-      if (!deleted) {
-        total++;
-        totalTokens += balanceOf(record);
-        if (registeredOn(record, day)) activeToday++;
-      }
+    for (const record of accounts.values()) {
       if (search && !String(record.username).toLowerCase().includes(search)) continue;
       users.push({
         username: record.username,
         tokenBalance: record.tokenBalance,
         createdAt: record.createdAt,
-        deleted,
+        deleted: record.deleted === true,
       });
     }
     // Highest balance first; the sort is stable, so equal balances keep the store's order.
     users.sort((a, b) => balanceOf(b) - balanceOf(a));
-    return { total, totalTokens, activeToday, users };
+    // With many accounts the list is megabytes: it is serialised a piece at a time.
+    const answer = { total: figures.live, totalTokens: figures.liveTokens, activeToday: figures.liveRegistered };
+    return reply.type(JSON_TYPE).send(jsonList(answer, 'users', users));
   };
 
   const addTokens: UserAdminHandlers['addTokens'] = async (request, reply) => {
@@ -77,12 +68,13 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     const username = textField(body, 'username');
     const given = fieldOf(body, 'amount');
     if (!username || isMissingAmount(given)) return sendError(reply, 400, 'username 和 amount 必填');
-    const record = accounts.get(username);
-    if (!record) return sendError(reply, 404, '用户不存在');
+    if (!accounts.get(username)) return sendError(reply, 404, '用户不存在');
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
-    const balance = grant(record, amount, SINGLE_GRANT);
-    accounts.markDirty();
+    let balance = 0;
+    await accounts.update(username, (draft) => {
+      balance = grant(draft, amount, SINGLE_GRANT);
+    });
     log.info(`[Admin] ${username} +${amount} → ${balance}`);
     return { success: true, username, added: amount, tokenBalance: balance };
   };
@@ -94,20 +86,24 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     if (!usernames || isMissingAmount(given)) return sendError(reply, 400, 'usernames 和 amount 必填');
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
+    // One changed record per account; a name listed twice is credited twice.
+    const drafts = new Map<string, UserRecord>();
     let count = 0;
     for (const name of usernames) {
       const record = accounts.get(name);
       if (!record) continue;
-      grant(record, amount, BATCH_GRANT);
+      let draft = drafts.get(name);
+      if (!draft) drafts.set(name, (draft = structuredClone(record)));
+      grant(draft, amount, BATCH_GRANT);
       count++;
     }
-    accounts.markDirty();
+    await accounts.commit([...drafts].map(([name, record]) => ({ name, record })));
     return { success: true, count, amount };
   };
 
   const trash: UserAdminHandlers['trash'] = async () => {
     const users = [];
-    for (const record of accounts.usersCache.values()) {
+    for (const record of accounts.values()) {
       if (record.deleted !== true) continue;
       users.push({ username: record.username, deletedAt: record.deletedAt, tokenBalance: record.tokenBalance });
     }
@@ -115,21 +111,19 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   };
 
   const stats: UserAdminHandlers['stats'] = async () => {
-    const day = utcDay(clock.now());
-    let totalTokens = 0;
-    let todayNew = 0;
-    for (const record of accounts.usersCache.values()) {
-      totalTokens += Math.max(0, balanceOf(record));
-      if (registeredOn(record, day)) todayNew++;
-    }
-    const totalUsers = accounts.size;
+    const figures = accounts.figures(today(clock.now()));
+    const totalUsers = figures.accounts;
+    const totalTokens = figures.tokens;
     return {
       totalUsers,
       totalTokens,
       avgTokens: totalUsers === 0 ? 0 : Math.round(totalTokens / totalUsers),
-      todayNew,
-      // Per-user directories and the trash directory; the store files end with ".json".
-      dataFiles: readdirSync(paths.data).filter((name) => !name.endsWith('.json') && name !== 'backups').length,
+      todayNew: figures.registered,
+      // Per-user directories and the trash directory; the store files end with
+      // ".json", and the account journal is none of these.
+      dataFiles: readdirSync(paths.data).filter(
+        (name) => !name.endsWith('.json') && name !== 'backups' && !isJournalName(name),
+      ).length,
       backups: readdirSync(paths.backups).length,
     };
   };

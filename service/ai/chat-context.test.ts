@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JsonUserDocuments } from '../storage/json-user-documents.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 
 const HEAD = '你是Penmora的AI助手。你了解以下关于用户的信息，请基于这些信息与用户对话，给出个性化、有深度的回应。';
@@ -85,21 +86,27 @@ describe('readDiaryDocuments', () => {
     ['files that are not JSON', '{"personalitySummary":', '[{"title"'],
     ['documents of the wrong kind', '["a list"]', '{"entries":[]}'],
     ['null documents', 'null', 'null'],
-  ])('reads %s as an empty profile and no entries, and makes the directory', (_name, profile, entries) => {
+  ])('reads %s as an empty profile and no entries, and makes the directory', async (_name, profile, entries) => {
     data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
     if (profile !== undefined || entries !== undefined) mkdirSync(join(data, '小明'));
     if (profile !== undefined) writeFileSync(join(data, '小明', 'profile.json'), profile);
     if (entries !== undefined) writeFileSync(join(data, '小明', 'entries.json'), entries);
-    expect(readDiaryDocuments(data, '小明')).toEqual({ profile: {}, entries: [] });
+    expect(await readDiaryDocuments(new JsonUserDocuments(data), '小明')).toEqual({ profile: {}, entries: [] });
     expect(existsSync(join(data, '小明'))).toBe(true);
   });
 
-  it('reads the stored documents', () => {
+  it('raises, and does not read as empty, when the user directory cannot be made', async () => {
+    data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
+    writeFileSync(join(data, '小明'), 'a file where the directory goes');
+    await expect(readDiaryDocuments(new JsonUserDocuments(data), '小明')).rejects.toThrow();
+  });
+
+  it('reads the stored documents', async () => {
     data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
     mkdirSync(join(data, '小明'));
     writeFileSync(join(data, '小明', 'profile.json'), JSON.stringify({ personalitySummary: '温柔' }));
     writeFileSync(join(data, '小明', 'entries.json'), JSON.stringify([analysed('题', '摘要')]));
-    expect(readDiaryDocuments(data, '小明')).toEqual({
+    expect(await readDiaryDocuments(new JsonUserDocuments(data), '小明')).toEqual({
       profile: { personalitySummary: '温柔' },
       entries: [analysed('题', '摘要')],
     });

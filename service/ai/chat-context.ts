@@ -1,5 +1,5 @@
 import { isPlainObject } from '../lib/plain-object.js';
-import { getUserFile, readUserDocument } from '../storage/user-files.js';
+import { readIfReadable, type UserDocuments } from '../storage/user-documents.js';
 
 /** Analysed entries named in the context, the most recent first as stored. */
 export const CONTEXT_ENTRIES = 5;
@@ -18,23 +18,14 @@ export interface DiaryDocuments {
   entries: unknown[];
 }
 
-/** Reads a user's profile and entries; creates the user's directory when missing. */
-export function readDiaryDocuments(dataDir: string, userId: string): DiaryDocuments {
-  const files = getUserFile(dataDir, userId);
-  const profile = readQuietly(files.profile);
-  const entries = readQuietly(files.entries);
+/** Reads a user's profile and entries (on the JSON backend, making the user's directory when missing). */
+export async function readDiaryDocuments(documents: UserDocuments, userId: string): Promise<DiaryDocuments> {
+  const profile = await readIfReadable(documents, userId, 'profile');
+  const entries = await readIfReadable(documents, userId, 'entries');
   return {
     profile: isPlainObject(profile) ? profile : {},
     entries: Array.isArray(entries) ? entries : [],
   };
-}
-
-function readQuietly(file: string): unknown {
-  try {
-    return readUserDocument(file);
-  } catch {
-    return undefined;
-  }
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';

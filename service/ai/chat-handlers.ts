@@ -3,24 +3,24 @@ import type { AiChatSession, ApiRoutes } from '../../contract/api.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
-import type { AccountStore } from '../storage/account-store.js';
-import type { ServicePaths } from '../storage/paths.js';
-import type { ServiceStores } from '../storage/stores.js';
+import type { Accounts } from '../storage/account-store.js';
+import type { UserDocuments } from '../storage/user-documents.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
-import { ChatSessions, HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
+import type { AiChatSessions, DailyQuotas } from './repository.js';
+import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
-import type { DailyQuota } from './quota.js';
 
 export interface AiChatDeps {
-  accounts: AccountStore;
-  /** The AI chat store (`aichat.json`). */
-  stores: Pick<ServiceStores, 'aiChat'>;
-  quota: DailyQuota;
+  accounts: Accounts;
+  /** The AI chat sessions. */
+  aiChat: AiChatSessions;
+  quota: DailyQuotas;
   provider: ProviderClient;
   log: Log;
   clock: Clock;
-  /** The data directory, holding each user's `profile.json` and `entries.json`. */
-  paths: Pick<ServicePaths, 'data'>;
+  /** Each user's documents; the chat reads the profile and the entries. */
+  documents: UserDocuments;
   /** The chat's model is the default one; the client has no say in it. */
   settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */
@@ -40,14 +40,13 @@ export function replyText(answer: unknown): string {
   const choices = (answer as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices) ? (choices[0] as { message?: { content?: unknown } } | undefined) : undefined;
   const content = first?.message?.content;
-  if (typeof content !== 'string' || content === '') throw new Error('AI 响应中没有回复内容');
+  if (typeof content !== 'string' || content === '') throw new AiFailure('AI 响应中没有回复内容');
   return content;
 }
 
 export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const { accounts, quota, provider, log, clock } = deps;
-  const store = deps.stores.aiChat;
-  const sessions = new ChatSessions(() => store.data);
+  const sessions = deps.aiChat;
   const random = deps.random ?? Math.random;
 
   const create: AiChatHandlers['create'] = async (request) => {
@@ -58,20 +57,19 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       messages: [],
       createdAt: new Date(now).toISOString(),
     };
-    sessions.add(request.userId, session);
-    store.save();
+    await sessions.add(request.userId, session);
     return { success: true, session };
   };
 
   const list: AiChatHandlers['list'] = async (request) => ({
     success: true,
-    sessions: sessions.summaries(request.userId),
+    sessions: await sessions.summaries(request.userId),
   });
 
   const read: AiChatHandlers['read'] = async (request, reply) => {
     const id = textField(queryFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
-    const session = sessions.find(request.userId, id);
+    const session = await sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
     return { success: true, session };
   };
@@ -79,8 +77,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
   const remove: AiChatHandlers['remove'] = async (request, reply) => {
     const id = textField(bodyFields(request), 'id');
     if (!id) return sendError(reply, 400, 'id 必填');
-    if (!sessions.remove(request.userId, id)) return sendError(reply, 404, '会话不存在');
-    store.save();
+    if (!(await sessions.remove(request.userId, id))) return sendError(reply, 404, '会话不存在');
     return { success: true };
   };
 
@@ -88,17 +85,17 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const userId = request.userId;
     if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
-    const { count, limit } = quota.getDailyCount(userId, 'aiChat');
+    const { count, limit } = await quota.getDailyCount(userId, 'aiChat');
     if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);
 
     const body = bodyFields(request);
     const id = textField(body, 'sessionId');
     const message = textField(body, 'message');
     if (!id || !message) return sendError(reply, 400, 'sessionId 和 message 必填');
-    const session = sessions.find(userId, id);
+    const session = await sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
-    const context = buildDiaryContext(readDiaryDocuments(deps.paths.data, userId));
+    const context = buildDiaryContext(await readDiaryDocuments(deps.documents, userId));
     const history = messagesOf(session)
       .slice(-HISTORY_LENGTH)
       .map(({ role, content }) => ({ role, content }));
@@ -111,13 +108,17 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
 
     const answerText = replyText(await provider.callDeepSeek(deps.settings.defaultModel, messages));
 
-    // The session object may have been deleted or capped away meanwhile; the
+    // The session may have been deleted or capped away meanwhile; the
     // exchange then goes with it and only the reply reaches the client.
-    if (!Array.isArray(session.messages)) session.messages = [];
-    session.messages.push({ role: 'user', content: message, time: isoTime(clock) });
-    session.messages.push({ role: 'assistant', content: answerText, time: isoTime(clock) });
-    if (session.title === NEW_TITLE) session.title = titleFrom(message);
-    store.save();
+    await sessions.appendExchange(
+      userId,
+      id,
+      [
+        { role: 'user', content: message, time: isoTime(clock) },
+        { role: 'assistant', content: answerText, time: isoTime(clock) },
+      ],
+      titleFrom(message),
+    );
     return { success: true, reply: answerText };
   };
 

@@ -1,5 +1,6 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
-import type { UserMap } from '../storage/json-store.js';
+import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
+import type { AiChatSessions } from './repository.js';
 
 /** The title of a session before its first successful exchange. */
 export const NEW_TITLE = '新对话';
@@ -32,35 +33,28 @@ export function messagesOf(session: AiChatSession): AiChatMessage[] {
   return Array.isArray(session.messages) ? session.messages : [];
 }
 
-/** The AI chat store's document: user id → sessions, oldest-created first. */
-export class ChatSessions {
-  private readonly document: () => UserMap<unknown[]>;
-
-  /** `document` returns the store's current document (it is replaced when the store loads). */
-  constructor(document: () => UserMap<unknown[]>) {
-    this.document = document;
-  }
+/**
+ * The AI chat sessions in `aichat.json`: user id → sessions, oldest-created
+ * first. Every change rewrites the file and is kept only when the write
+ * succeeds.
+ */
+export class ChatSessions implements AiChatSessions {
+  constructor(private readonly store: JsonStore<UserMap<unknown[]>>) {}
 
   /** The user's list, or undefined when the user never created a session. */
   listOf(userId: string): unknown[] | undefined {
-    const list = this.document()[userId];
+    const list = Object.hasOwn(this.store.data, userId) ? this.store.data[userId] : undefined;
     return Array.isArray(list) ? list : undefined;
   }
 
   /** Appends a session, dropping the oldest-created beyond the cap. */
-  add(userId: string, session: AiChatSession): void {
-    const doc = this.document();
-    let list = this.listOf(userId);
-    if (!list) {
-      list = [];
-      doc[userId] = list;
-    }
-    list.push(session);
+  async add(userId: string, session: AiChatSession): Promise<void> {
+    const list = [...(this.listOf(userId) ?? []), session];
     if (list.length > SESSION_CAP) list.splice(0, list.length - SESSION_CAP);
+    setUser(this.store, userId, list);
   }
 
-  /** Summaries of the user's sessions, the last created first. */
-  summaries(userId: string): SessionSummary[] {
+  async summaries(userId: string): Promise<SessionSummary[]> {
     const list = this.listOf(userId) ?? [];
     return list
       .filter(isSession)
@@ -68,15 +62,36 @@ export class ChatSessions {
       .reverse();
   }
 
-  find(userId: string, id: string): AiChatSession | undefined {
+  async find(userId: string, id: string): Promise<AiChatSession | undefined> {
     return this.listOf(userId)?.find((s): s is AiChatSession => isSession(s) && s.id === id);
   }
 
-  /** Removes every session of the user with this id; false when the user has no list at all. */
-  remove(userId: string, id: string): boolean {
+  async appendExchange(
+    userId: string,
+    id: string,
+    messages: readonly AiChatMessage[],
+    title: string,
+  ): Promise<boolean> {
+    const list = this.listOf(userId);
+    const index = list?.findIndex((s) => isSession(s) && s.id === id) ?? -1;
+    if (!list || index < 0) return false;
+    // A copy of the one session changes; the others are shared with the list before.
+    const session = structuredClone(list[index] as AiChatSession);
+    if (!Array.isArray(session.messages)) session.messages = [];
+    session.messages.push(...messages);
+    if (session.title === NEW_TITLE) session.title = title;
+    setUser(this.store, userId, list.with(index, session));
+    return true;
+  }
+
+  async remove(userId: string, id: string): Promise<boolean> {
     const list = this.listOf(userId);
     if (!list) return false;
-    this.document()[userId] = list.filter((s) => !(isSession(s) && s.id === id));
+    setUser(
+      this.store,
+      userId,
+      list.filter((s) => !(isSession(s) && s.id === id)),
+    );
     return true;
   }
 }

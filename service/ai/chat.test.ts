@@ -156,7 +156,7 @@ describe('AI chat sessions', () => {
 
   it('refuses the 51st message of the day, and counts refused input too', async () => {
     const session = await create();
-    for (let i = 0; i < 48; i++) t.service.ctx.quota.getDailyCount('小明', 'aiChat');
+    for (let i = 0; i < 48; i++) await t.service.ctx.quota.getDailyCount('小明', 'aiChat');
     const missing = await call('POST', 'send', ming, { sessionId: session.id });
     expect(missing.status).toBe(400);
     expect(chatCount()).toBe(49);
@@ -205,7 +205,7 @@ describe('AI chat sessions', () => {
     expect(await read(session.id)).toEqual(session);
   });
 
-  it('answers 500 when the store cannot be written, keeping the exchange in memory', async () => {
+  it('answers 500 when the store cannot be written, and keeps nothing of the exchange', async () => {
     const session = await create();
     const store = t.service.ctx.stores.aiChat;
     const save = store.save;
@@ -215,12 +215,12 @@ describe('AI chat sessions', () => {
     try {
       const res = await send(session.id, '你好');
       expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: 'ENOSPC: no space left on device' });
-      expect(t.err).toEqual(['[AIChat Error] 小明: ENOSPC: no space left on device']);
+      expect(res.body).toEqual({ error: 'AI 服务出错，请稍后再试' });
+      expect(t.err).toEqual(['[AIChat Error] 小明: AI 服务出错，请稍后再试（ENOSPC: no space left on device）']);
     } finally {
       store.save = save;
     }
-    expect((await read(session.id)).messages).toHaveLength(2);
+    expect((await read(session.id)).messages).toHaveLength(0);
   });
 
   it('still answers a send whose session is deleted while it waits, and keeps nothing', async () => {

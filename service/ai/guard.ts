@@ -1,9 +1,10 @@
 import { sendError, type Handler } from '../lib/http.js';
 import { messageOf, type Log } from '../lib/log.js';
+import { AiFailure } from './failure.js';
 import { redactKey } from './redact.js';
 
-/** The answer of an AI failure that came without a message of its own. */
-export const UNKNOWN_FAILURE = 'AI 服务出错';
+/** The answer of a failure whose words are not for the user (a failed write, a fault in the code). */
+export const UNKNOWN_FAILURE = 'AI 服务出错，请稍后再试';
 
 export interface AiGuardDeps {
   log: Log;
@@ -12,19 +13,22 @@ export interface AiGuardDeps {
 }
 
 /**
- * Wraps an AI endpoint: any failure is logged as "[{tag} Error] {userId}: {message}"
- * and answered 500 with the failure's own message, which is what the user sees
- * (for example "AI 响应超时").
+ * Wraps an AI endpoint: any failure is logged as "[{tag} Error] {userId}: {message}",
+ * with what went wrong inside, and answered 500 with the message of an
+ * `AiFailure` (for example "AI 响应超时"), or a fixed text for any other
+ * failure, whose words (a file system's, a library's) stay in the log.
  */
 export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
   return async (request, reply) => {
     try {
       return await handler(request, reply);
     } catch (error) {
-      const message = redactKey(messageOf(error) || UNKNOWN_FAILURE, apiKey);
-      log.error(`[${tag} Error] ${request.userId}: ${message}`);
+      const shown = error instanceof AiFailure ? error.message : UNKNOWN_FAILURE;
+      const inside = error instanceof AiFailure ? error.detail : messageOf(error);
+      const logged = inside ? `${shown}（${inside}）` : shown;
+      log.error(`[${tag} Error] ${request.userId}: ${redactKey(logged, apiKey)}`);
       if (reply.sent) return reply;
-      return sendError(reply, 500, message);
+      return sendError(reply, 500, redactKey(shown, apiKey));
     }
   };
 }

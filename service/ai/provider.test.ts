@@ -7,6 +7,7 @@ import {
   type ScriptedAnswer,
 } from '../../test/fixtures/fake-provider.js';
 import { until } from '../../test/fixtures/service.js';
+import { AiFailure } from './failure.js';
 import { createProviderClient, endpointOf, type AiTimings, type ProviderClient } from './provider.js';
 
 const KEY = 'sk-test-0123456789';
@@ -87,7 +88,7 @@ describe('callDeepSeek', () => {
   });
 
   const broken: ScriptedAnswer = { body: '<html>bad gateway</html>' };
-  it.each<[string, ScriptedAnswer[], { result?: unknown; error?: string | RegExp; waits: number[] }]>([
+  it.each<[string, ScriptedAnswer[], { result?: unknown; error?: string; detail?: RegExp; waits: number[] }]>([
     [
       '503 twice, then 200',
       [refusal(503, 'busy'), refusal(503, 'busy'), {}],
@@ -122,12 +123,12 @@ describe('callDeepSeek', () => {
     [
       'an empty 200 body three times',
       [{ body: '' }, { body: '' }, { body: '' }],
-      { error: /^AI 响应不是有效的 JSON：.+/, waits: [1000, 2000] },
+      { error: 'AI 响应格式有误', detail: /JSON/, waits: [1000, 2000] },
     ],
     [
       'broken JSON of any status',
       [{ ...broken, status: 502 }, { ...broken, status: 404 }, broken],
-      { error: /^AI 响应不是有效的 JSON：/, waits: [1000, 2000] },
+      { error: 'AI 响应格式有误', detail: /Unexpected token/, waits: [1000, 2000] },
     ],
     [
       'a dropped connection, then a refusal, then 200',
@@ -137,13 +138,22 @@ describe('callDeepSeek', () => {
     [
       'three dropped connections',
       [{ drop: true }, { drop: true }, { drop: true }],
-      { error: /^AI 连接失败：.+/, waits: [1000, 2000] },
+      { error: 'AI 服务暂时不可用', detail: /socket|closed/i, waits: [1000, 2000] },
     ],
   ])('%s', async (_name, answers, expected) => {
     fake.enqueue(...answers);
     const call = client().callDeepSeek('m', MESSAGES);
     if (expected.error === undefined) expect(await call).toEqual(expected.result);
-    else expect(await failure(call)).toMatch(expected.error);
+    else {
+      const error = await call.then(
+        () => undefined,
+        (e: AiFailure) => e,
+      );
+      expect(error).toBeInstanceOf(AiFailure);
+      // The user sees a fixed text or the provider's own; the fault's words are for the log.
+      expect(error!.message).toBe(expected.error);
+      if (expected.detail) expect(error!.detail).toMatch(expected.detail);
+    }
     expect(fake.received).toHaveLength(answers.length);
     expect(waits).toEqual(expected.waits);
   });
@@ -187,11 +197,14 @@ describe('callDeepSeek', () => {
     expect(waits).toEqual([1000, 2000]);
   });
 
-  it('reports a refused connection with the transport description', async () => {
+  it('reports a refused connection with a fixed text, the transport description kept for the log', async () => {
     const gone = await startFakeProvider();
     const base = gone.baseUrl;
     await gone.close();
-    expect(await failure(client({}, base).callDeepSeek('m', MESSAGES))).toMatch(/^AI 连接失败：.*ECONNREFUSED/);
+    const error = await client({}, base)
+      .callDeepSeek('m', MESSAGES)
+      .catch((e: AiFailure) => e);
+    expect(error).toMatchObject({ message: 'AI 服务暂时不可用', detail: expect.stringMatching(/ECONNREFUSED/) });
     expect(waits).toEqual([1000, 2000]);
   });
 
@@ -208,6 +221,48 @@ describe('callDeepSeek', () => {
     const message = await failure(client().callDeepSeek('m', MESSAGES));
     expect(message).toBe('Authentication Fails, your api key: *** is invalid');
     expect(await failure(client({}, `not a url ${KEY}`).callDeepSeek('m', MESSAGES))).not.toContain(KEY);
+  });
+
+  describe('the bound on the whole call', () => {
+    it('ends a call whose answer trickles in byte by byte when the whole time is up', async () => {
+      fake.enqueue({ trickleMs: 20, json: completion('一个字一个字地说') });
+      const started = performance.now();
+      const call = client({ totalTimeoutMs: 400 }).callDeepSeek('m', MESSAGES);
+      expect(await failure(call)).toBe('AI 响应超时');
+      expect(performance.now() - started).toBeLessThan(1500);
+      expect(fake.received).toHaveLength(1);
+    });
+
+    /** A clock that the back-off moves on at once, instead of sleeping. */
+    const skipping = () => {
+      let skipped = 0;
+      return {
+        now: () => performance.now() + skipped,
+        sleep: async (ms: number) => {
+          waits.push(ms);
+          skipped += ms;
+        },
+      };
+    };
+
+    it('gives the last attempt only what is left of the call', async () => {
+      fake.enqueue(refusal(503), refusal(503), { delayMs: 5000 });
+      const started = performance.now();
+      const call = client({ ...skipping(), totalTimeoutMs: 3400 }).callDeepSeek('m', MESSAGES);
+      expect(await failure(call)).toBe('AI 响应超时');
+      // 3000 ms of back-off went by on the clock; about 400 ms were left for the third attempt.
+      expect(performance.now() - started).toBeLessThan(1500);
+      expect(fake.received).toHaveLength(3);
+      expect(waits).toEqual([1000, 2000]);
+    });
+
+    it('does not wait out a back-off that would reach the end of the call', async () => {
+      fake.enqueue(refusal(503), refusal(503), {});
+      const call = client({ ...skipping(), totalTimeoutMs: 1500 }).callDeepSeek('m', MESSAGES);
+      expect(await failure(call)).toBe('AI 响应超时');
+      expect(fake.received).toHaveLength(2);
+      expect(waits).toEqual([1000]);
+    });
   });
 
   it('fails calls in flight and later ones once closed', async () => {

@@ -1,6 +1,7 @@
-import { utcDay, type Clock } from '../lib/clock.js';
+import { utcDayCached, type Clock } from '../lib/clock.js';
+import type { DailyQuotas } from './repository.js';
 
-/** Uses per user and UTC day. Fixed: they are not settings. */
+/** Uses per user and UTC day, unless the settings `AI_DAILY_ANALYSES` and `AI_DAILY_CHAT` say otherwise. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
 
 export type QuotaType = keyof typeof DAILY_LIMITS;
@@ -16,25 +17,21 @@ export interface DailyRecord {
 
 export const QUOTA_CLEANUP_INTERVAL_MS = 3_600_000;
 
-/**
- * The daily quota counter, in memory only: a restart starts every count
- * again. It counts and reports; refusing is the caller's business.
- */
-export class DailyQuota {
+/** The daily quotas in memory only: a restart starts every count again. */
+export class DailyQuota implements DailyQuotas {
   /** User id → that user's record of the day it was last used. */
   readonly dailyLimits = new Map<string, DailyRecord>();
   private readonly clock: Clock;
   private readonly limits: QuotaLimits;
+  private readonly today = utcDayCached();
 
-  /** `limits` other than `DAILY_LIMITS` are for load benchmarks only. */
   constructor(clock: Clock, limits: QuotaLimits = DAILY_LIMITS) {
     this.clock = clock;
     this.limits = limits;
   }
 
-  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
-  getDailyCount(userId: string, type: QuotaType): { count: number; limit: number } {
-    const today = utcDay(this.clock.now());
+  async getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }> {
+    const today = this.today(this.clock.now());
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {
       record = { date: today, diaryAnalyze: 0, aiChat: 0 };
@@ -46,7 +43,7 @@ export class DailyQuota {
 
   /** Removes every record of a day other than today; returns how many went. */
   cleanUp(): number {
-    const today = utcDay(this.clock.now());
+    const today = this.today(this.clock.now());
     let removed = 0;
     for (const [userId, record] of this.dailyLimits) {
       if (record.date !== today) {

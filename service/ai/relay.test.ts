@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { withBalance } from './relay.js';
 
 const CHAT = '/api/v1/chat';
 const KEY = 'sk-relay-secret-42';
-const FAST = { retryStepMs: 1, headersTimeoutMs: 300 };
+const FAST = { retryStepMs: 1, headersTimeoutMs: 300, totalTimeoutMs: 800 };
 const user = (content: unknown) => ({ role: 'user', content });
 const system = (content: string) => ({ role: 'system', content });
 const assistant = (content: string) => ({ role: 'assistant', content });
@@ -47,6 +48,12 @@ describe('analysis relay', () => {
     expect(fake.received[0]!.headers.authorization).toBe(`Bearer ${KEY}`);
     const chatLines = t.out.filter((line) => line.startsWith('[Chat]'));
     expect(chatLines).toEqual([expect.stringMatching(/^\[Chat\] 小明 .*1\/2$/), '[Chat] 小明 cost=0 daily=1/2']);
+  });
+
+  it("replaces a tokenBalance the provider sent with the caller's", async () => {
+    fake.enqueue({ body: '{"tokenBalance":-1,  "choices":[]}\n' });
+    const res = await relay({ messages: [user('hi')] });
+    expect(res.body).toEqual({ tokenBalance: 200, choices: [] });
   });
 
   const long = (n: number, ch = '长') => ch.repeat(n);
@@ -108,6 +115,7 @@ describe('analysis relay', () => {
 
   it.each([
     ['a time-out', [{ delayMs: 1000 }], 'AI 响应超时'],
+    ['an answer that trickles in past the whole bound', [{ trickleMs: 30 }], 'AI 响应超时'],
     ['refusals that echo the key', [1, 2, 3].map(() => refusal(401, `invalid key ${KEY}`)), 'invalid key ***'],
     ['an answer that is a list', [{ json: [completion('x')] }], 'AI 响应不是 JSON 对象'],
   ])('answers %s with 500, its message and a [Chat Error] line', async (_name, answers, message) => {
@@ -117,6 +125,19 @@ describe('analysis relay', () => {
     expect(res.body).toEqual({ error: message });
     expect(t.err).toEqual([`[Chat Error] 小明: ${message}`]);
     expect(res.text + t.out.join('\n') + t.err.join('\n')).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an HTML page from a gateway', { body: '<html>502 Bad Gateway</html>' }, 'AI 响应格式有误', /Unexpected token/],
+    ['a connection that drops', { drop: true }, 'AI 服务暂时不可用', /socket|closed/i],
+  ])('answers %s with a fixed text and logs what went wrong inside', async (_name, answer, message, inside) => {
+    fake.enqueue(answer, answer, answer);
+    const res = await relay({ messages: [user('你好')] });
+    expect([res.status, res.body]).toEqual([500, { error: message }]);
+    expect(t.err).toHaveLength(1);
+    expect(t.err[0]).toMatch(new RegExp(`^\\[Chat Error\\] 小明: ${message}（.+）$`));
+    expect(t.err[0]).toMatch(inside);
+    expect(res.text).not.toMatch(inside);
   });
 
   it.each([
@@ -199,5 +220,30 @@ describe('analysis relay without settings', () => {
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ error: 'AI 服务未配置' });
     expect(bare.err).toEqual(['[Chat Error] 小刚: AI 服务未配置']);
+  });
+});
+
+describe('the balance added to the answer as it arrived', () => {
+  it.each([
+    ['a compact object', '{"id":"x","choices":[{"message":{"content":"好"}}]}'],
+    ['white space and a line break after it', '{ "id" : "x" } \r\n\t'],
+    ['an empty object', '{}'],
+    ['an empty object with white space inside', '{ \n }'],
+    ['an object that ends with an empty object', '{"a":{"b":{}}}'],
+    ['escapes', '{"content":"\\u4f60\\n}"}'],
+  ])('%s: the same answer as adding it to the parsed object', (_name, text) => {
+    const parsed = JSON.parse(text);
+    const passed = withBalance(Buffer.from(text), parsed, 7)!.toString();
+    expect(JSON.parse(passed)).toEqual({ ...parsed, tokenBalance: 7 });
+    expect(Object.keys(JSON.parse(passed)).at(-1)).toBe('tokenBalance');
+    expect(passed.startsWith(text.slice(0, text.lastIndexOf('}')))).toBe(true);
+  });
+
+  it.each([
+    ['no bytes', undefined, {}, 7],
+    ['a tokenBalance of the provider', Buffer.from('{"tokenBalance":1}'), { tokenBalance: 1 }, 7],
+    ['a balance that is no JSON value', Buffer.from('{}'), {}, undefined],
+  ])('leaves it to the parsed object with %s', (_name, bytes, answer, balance) => {
+    expect(withBalance(bytes, answer, balance)).toBeUndefined();
   });
 });

@@ -3,16 +3,17 @@ import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
-import type { AccountStore } from '../storage/account-store.js';
+import type { Accounts } from '../storage/account-store.js';
+import { AiFailure } from './failure.js';
 import type { ProviderClient } from './provider.js';
-import type { DailyQuota } from './quota.js';
+import type { DailyQuotas } from './repository.js';
 
 /** The last user message is cut to this many UTF-16 code units. */
 export const CUT_LENGTH = 5000;
 
 export interface RelayDeps {
-  accounts: AccountStore;
-  quota: DailyQuota;
+  accounts: Accounts;
+  quota: DailyQuotas;
   provider: ProviderClient;
   log: Log;
   /** The model of a request that names none. */
@@ -38,9 +39,34 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
   if (last < 0) return copy;
   const message = copy[last]!;
   const content = message.content;
-  if (typeof content !== 'string') throw new Error('最后一条用户消息缺少文本 content');
+  if (typeof content !== 'string') throw new AiFailure('最后一条用户消息缺少文本 content');
   if (content.length > CUT_LENGTH) copy[last] = { ...message, content: content.slice(0, CUT_LENGTH) };
   return copy;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACE = 0x7b;
+const isJsonSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/**
+ * The provider's answer as it arrived, `bytes`, with `tokenBalance` added as
+ * its last field: what adding the field to the parsed `answer` and
+ * serialising it would give, without serialising it again. Undefined when
+ * that needs the parsed object after all: no bytes, a `tokenBalance` of the
+ * provider's own to replace, or a balance that is no JSON value.
+ */
+export function withBalance(bytes: Buffer | undefined, answer: object, balance: unknown): Buffer | undefined {
+  if (!bytes || Object.hasOwn(answer, 'tokenBalance')) return undefined;
+  const value = JSON.stringify(balance);
+  if (value === undefined) return undefined;
+  // The bytes parsed as an object, so they end with its closing brace and
+  // perhaps white space.
+  const close = bytes.lastIndexOf(CLOSE_BRACE);
+  let before = close - 1;
+  while (before >= 0 && isJsonSpace(bytes[before]!)) before--;
+  const separator = bytes[before] === OPEN_BRACE ? '' : ',';
+  return Buffer.concat([bytes.subarray(0, close), Buffer.from(`${separator}"tokenBalance":${value}}`)]);
 }
 
 /** POST /api/v1/chat: the analysis relay. */
@@ -64,7 +90,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
       return sendError(reply, 400, 'model 必须是文本');
     }
 
-    const { count, limit } = quota.getDailyCount(userId, 'diaryAnalyze');
+    const { count, limit } = await quota.getDailyCount(userId, 'diaryAnalyze');
     if (count > limit) return sendError(reply, 429, `今日 AI 分析已达 ${limit} 次上限，请明天再来`);
     log.info(`[Chat] ${userId} 请求 AI 分析 daily=${count}/${limit}`);
 
@@ -73,7 +99,9 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
 
     const model = requested || deps.settings.defaultModel;
     const answer = await provider.callDeepSeek(model, cut);
-    if (!isPlainObject(answer)) throw new Error('AI 响应不是 JSON 对象');
+    if (!isPlainObject(answer)) throw new AiFailure('AI 响应不是 JSON 对象');
+    const passed = withBalance(provider.bytesOf(answer), answer, record.tokenBalance);
+    if (passed) return reply.type(JSON_TYPE).send(passed);
     return Object.assign(answer, { tokenBalance: record.tokenBalance });
   };
 }

@@ -3,12 +3,17 @@ import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
-import type { VerificationCodes } from '../accounts/codes.js';
+import type { UserDocuments } from '../storage/user-documents.js';
+import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
+import type { AiChatSessions } from '../ai/repository.js';
+import type { VerificationCodeStore } from '../accounts/repository.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from '../lib/clock.js';
-import type { RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { ClientKeyDeps, RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { ClientAddress } from '../frame/client-address.js';
+import type { SignInLimits } from '../accounts/sign-in-limits.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 
@@ -22,10 +27,18 @@ export interface ServiceContext {
   log: Log;
   startedAt: number;
   accounts: AccountStore;
-  /** The JSON stores: feedback, support threads, AI chat sessions. */
+  /** The JSON backend's stores: feedback, support threads, AI chat sessions. */
   stores: ServiceStores;
+  /** Each user's documents: the entries and the profile. */
+  documents: UserDocuments;
+  /** The support threads and their read marks. */
+  support: SupportThreads;
+  /** The feedback inbox. */
+  feedback: FeedbackInbox;
+  /** The AI chat sessions. */
+  aiChat: AiChatSessions;
   /** Pending SMS verification codes and their send limits. */
-  codes: VerificationCodes;
+  codes: VerificationCodeStore;
   /** The configured SMS sender; undefined when none is. */
   sms: SmsSender | undefined;
   tokens: Tokens;
@@ -36,4 +49,10 @@ export interface ServiceContext {
   quota: DailyQuota;
   /** The request rate limiter's window table (`rateLimit`). */
   rateLimiter: RateLimiter;
+  /** How the rate limiter tells clients apart: a verified token's user, else the address. */
+  clientKeys: ClientKeyDeps;
+  /** The address a request comes from, through the trusted proxies. */
+  clientAddress: ClientAddress;
+  /** Failed sign-ins per account and per address. */
+  signInLimits: SignInLimits;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { createPipeline } from '../frame/pipeline.js';
+import { UNKNOWN_FAILURE } from '../ai/guard.js';
 import { registerRoutes, routeTable, type ApiTable } from './routes.js';
 
 describe('the failure column of the route table', () => {
@@ -42,8 +43,9 @@ describe('the failure column of the route table', () => {
         } else if (typeof row.failure === 'string') {
           expect(res.json(), key).toEqual({ error: row.failure });
         } else {
-          expect(res.json(), key).toEqual({ error: 'boom ***' });
-          expect(t.err.at(-1), key).toBe(`[${row.failure.ai} Error] guarded: boom ***`);
+          // An unexpected failure's own words reach the log only, and never the key.
+          expect(res.json(), key).toEqual({ error: UNKNOWN_FAILURE });
+          expect(t.err.at(-1), key).toBe(`[${row.failure.ai} Error] guarded: ${UNKNOWN_FAILURE}（boom ***）`);
         }
       }
     } finally {

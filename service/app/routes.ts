@@ -39,10 +39,12 @@ export interface RouteRow<K extends RouteKey> {
   failure?: Failure;
   handler: RouteHandler<ApiRoutes[K]>;
   /**
-   * Set for a route whose answer is always far below the gzip threshold: it
-   * skips the compression stage, which would only look and pass it on.
+   * Set for a route whose answer can pass the gzip threshold (lists, ledgers,
+   * documents, AI answers). The other routes answer a few fields of bounded
+   * size and skip the compression stage, which would only look and pass
+   * their answers on.
    */
-  alwaysSmall?: true;
+  large?: true;
 }
 
 /** Exactly one row for each route of the API contract, under the contract's key. */
@@ -84,14 +86,14 @@ export function routeTable(ctx: ServiceContext): Routes {
   const trash = createTrashAdminHandlers(ctx);
   return {
     api: {
-      'GET /api/v1/health': { guard: 'none', handler: health, alwaysSmall: true },
+      'GET /api/v1/health': { guard: 'none', handler: health },
       'POST /api/v1/auth/register': { guard: 'none', failure: '注册失败', handler: account.register },
       'POST /api/v1/auth/login': { guard: 'none', failure: '登录失败', handler: account.login },
       'GET /api/v1/user/info': { guard: 'bearer', handler: account.info },
       'POST /api/v1/auth/change-password': { guard: 'bearer', failure: '修改失败', handler: account.changePassword },
-      'GET /api/v1/user/transactions': { guard: 'bearer', handler: account.transactions },
+      'GET /api/v1/user/transactions': { guard: 'bearer', handler: account.transactions, large: true },
       'POST /api/v1/data/save-context': { guard: 'bearer', failure: '保存失败', handler: diaryCopy.saveContext },
-      'GET /api/v1/data/recover': { guard: 'bearer', handler: diaryCopy.recover },
+      'GET /api/v1/data/recover': { guard: 'bearer', handler: diaryCopy.recover, large: true },
       'POST /api/v1/auth/delete-account': { guard: 'bearer', failure: '注销失败', handler: deleteAccount },
       'GET /api/v1/auth/check-username': { guard: 'none', handler: phone.checkUsername },
       'POST /api/v1/auth/forgot-password': { guard: 'none', failure: '发送失败', handler: phone.forgotPassword },
@@ -100,30 +102,30 @@ export function routeTable(ctx: ServiceContext): Routes {
       'POST /api/v1/user/bind-phone': { guard: 'bearer', failure: '发送失败', handler: phone.bindPhone },
       'POST /api/v1/user/verify-phone': { guard: 'bearer', failure: '绑定失败', handler: phone.verifyPhone },
       'POST /api/v1/data/save': { guard: 'bearer', failure: '保存失败', handler: documents.save },
-      'POST /api/v1/data/load': { guard: 'bearer', failure: '加载失败', handler: documents.load },
-      'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay },
+      'POST /api/v1/data/load': { guard: 'bearer', failure: '加载失败', handler: documents.load, large: true },
+      'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay, large: true },
       'POST /api/v1/chat/ai/new': { guard: 'bearer', handler: aiChat.create },
-      'GET /api/v1/chat/ai/sessions': { guard: 'bearer', handler: aiChat.list },
-      'GET /api/v1/chat/ai/messages': { guard: 'bearer', handler: aiChat.read },
-      'POST /api/v1/chat/ai/send': { guard: 'bearer', failure: { ai: 'AIChat' }, handler: aiChat.send },
+      'GET /api/v1/chat/ai/sessions': { guard: 'bearer', handler: aiChat.list, large: true },
+      'GET /api/v1/chat/ai/messages': { guard: 'bearer', handler: aiChat.read, large: true },
+      'POST /api/v1/chat/ai/send': { guard: 'bearer', failure: { ai: 'AIChat' }, handler: aiChat.send, large: true },
       'POST /api/v1/chat/ai/delete': { guard: 'bearer', handler: aiChat.remove },
       'POST /api/v1/support/send': { guard: 'bearer', failure: '发送失败', handler: support.send },
-      'GET /api/v1/support/messages': { guard: 'bearer', handler: support.messages },
+      'GET /api/v1/support/messages': { guard: 'bearer', handler: support.messages, large: true },
       'POST /api/v1/support/mark-read': { guard: 'bearer', handler: support.markRead },
       'GET /api/v1/support/unread': { guard: 'bearer', handler: support.unread },
       'POST /api/v1/feedback': { guard: 'none', failure: '提交失败', handler: feedback.submit },
-      'GET /api/v1/admin/feedback': { guard: 'admin', handler: feedback.list },
+      'GET /api/v1/admin/feedback': { guard: 'admin', handler: feedback.list, large: true },
       'POST /api/v1/admin/feedback/reply': { guard: 'admin', handler: feedback.markReplied },
-      'GET /api/v1/admin/support/users': { guard: 'admin', handler: support.adminUsers },
-      'GET /api/v1/admin/support/messages': { guard: 'admin', handler: support.adminMessages },
+      'GET /api/v1/admin/support/users': { guard: 'admin', handler: support.adminUsers, large: true },
+      'GET /api/v1/admin/support/messages': { guard: 'admin', handler: support.adminMessages, large: true },
       'POST /api/v1/admin/support/reply': { guard: 'admin', failure: '回复失败', handler: support.adminReply },
-      'GET /api/v1/admin/users': { guard: 'admin', handler: users.list },
+      'GET /api/v1/admin/users': { guard: 'admin', handler: users.list, large: true },
       'POST /api/v1/admin/add-tokens': { guard: 'admin', handler: users.addTokens },
       'POST /api/v1/admin/batch-add-tokens': { guard: 'admin', handler: users.batchAddTokens },
       'POST /api/v1/admin/delete-users': { guard: 'admin', handler: trash.moveToTrash },
       'POST /api/v1/admin/restore-users': { guard: 'admin', handler: trash.restore },
       'POST /api/v1/admin/permanent-delete': { guard: 'admin', handler: trash.deleteForGood },
-      'GET /api/v1/admin/trash': { guard: 'admin', handler: users.trash },
+      'GET /api/v1/admin/trash': { guard: 'admin', handler: users.trash, large: true },
       'GET /api/v1/admin/stats': { guard: 'admin', handler: users.stats },
     },
     pages: {
@@ -152,13 +154,13 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
     if (failure === undefined) return handler;
     return typeof failure === 'string' ? guarded(failure, handler) : aiGuarded(failure.ai, aiGuard, handler);
   };
-  const register = (key: string, row: { guard: Guard; handler: Handler; alwaysSmall?: true }) => {
+  const register = (key: string, row: { guard: Guard; handler: Handler; large?: true }) => {
     const guard = guards[row.guard];
     app.route({
       ...splitKey(key),
       // Request bodies arrive as sent; gzip is for answers only.
       decompress: false,
-      ...(row.alwaysSmall ? { compress: false } : {}),
+      ...(row.large ? {} : { compress: false }),
       ...(guard ? { preHandler: guard } : {}),
       handler: row.handler,
     });
@@ -169,5 +171,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
     // as parsed.
     register(key, { ...row, handler: withFailure(row.handler as unknown as Handler, row.failure) });
   }
-  for (const [key, handler] of Object.entries(routes.pages)) register(key, { guard: 'none', handler });
+  for (const [key, handler] of Object.entries(routes.pages)) register(key, { guard: 'none', handler, large: true });
 }

@@ -8,15 +8,22 @@ import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
-import { DailyQuota, startQuotaCleanup, type QuotaLimits } from '../ai/quota.js';
+import { DailyQuota, startQuotaCleanup } from '../ai/quota.js';
+import { SignInLimits, startSignInCleanup } from '../accounts/sign-in-limits.js';
+import { createClientAddress } from '../frame/client-address.js';
 import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
 import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
-import { AccountStore } from '../storage/account-store.js';
+import { AccountStore, type StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
+import { JsonUserDocuments } from '../storage/json-user-documents.js';
+import { JsonSupportThreads } from '../support/json-threads.js';
+import { JsonFeedbackInbox } from '../support/json-feedback.js';
+import { ChatSessions } from '../ai/chat-sessions.js';
 import { buildApp } from './build-app.js';
 import type { ServiceContext } from './context.js';
 
@@ -35,15 +42,15 @@ export interface StartOptions {
   cores?: number;
   /** Provider time-outs and back-off; the defaults are the service's own. */
   aiTimings?: Partial<AiTimings>;
-  /** Daily AI limits other than the fixed ones; for load benchmarks only. */
-  dailyLimits?: QuotaLimits;
+  /** How the account store reaches the disk; tests put a failing one in its place. */
+  accountIo?: Partial<StoreIo>;
 }
 
 export interface RunningService {
   app: FastifyInstance;
   port: number;
   ctx: ServiceContext;
-  /** Writes pending account changes now; for the stop handlers. */
+  /** Rewrites the users file now; for the stop handlers. */
   flush(): void;
   /** Flushes, stops the timers and closes the listener. */
   stop(): Promise<void>;
@@ -63,6 +70,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const settings = readSettings(env);
 
   const paths = servicePaths(home);
+  const tokens = createTokens(settings.jwtSecret, clock);
+  const clientAddress = createClientAddress(settings.trustedProxies);
+  const stores = createStores(paths.data, clock);
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -70,23 +80,33 @@ export async function startService(options: StartOptions): Promise<RunningServic
     clock,
     log,
     startedAt,
-    accounts: new AccountStore({ file: paths.users, log, clock }),
-    stores: createStores(paths.data, clock),
+    accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
+    stores,
+    documents: new JsonUserDocuments(paths.data),
+    support: new JsonSupportThreads(stores.support),
+    feedback: new JsonFeedbackInbox(stores.feedback),
+    aiChat: new ChatSessions(stores.aiChat),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
       clock,
     ),
-    tokens: createTokens(settings.jwtSecret, clock),
+    tokens,
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
-    quota: new DailyQuota(clock, options.dailyLimits),
+    quota: new DailyQuota(clock, { diaryAnalyze: settings.aiDailyAnalyses, aiChat: settings.aiDailyChat }),
     rateLimiter: new RateLimiter({
       clock,
       perUser: settings.rateLimitPerUser,
       global: settings.rateLimitGlobal,
       adminKey: settings.adminKey,
     }),
+    clientKeys: {
+      verifiedUser: async (token) => (await tokens.check(token))?.userId,
+      clientAddress,
+    },
+    clientAddress,
+    signInLimits: new SignInLimits(clock),
   };
 
   const timers: (() => void)[] = [];
@@ -99,14 +119,17 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await app?.close();
   };
   try {
-    // The rate limiter's clean-up timer.
+    // The clean-up timers of the rate limiter and of the failed sign-ins.
     timers.push(startRateLimitCleanup(ctx.rateLimiter));
+    timers.push(startSignInCleanup(ctx.signInLimits));
 
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
-    // Account store.
-    ctx.accounts.loadUsersFromDisk();
+    // Account store: the users file and the journal replayed over it; then
+    // the directory moves a crash cut short.
+    const replayed = ctx.accounts.loadUsersFromDisk();
+    finishInterrupted(ctx, replayed, log);
 
     // Backups: the hourly timer, then one backup at once, before the stores load.
     timers.push(startBackups(ctx));
@@ -114,8 +137,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // The daily AI quotas' hourly clean-up.
     timers.push(startQuotaCleanup(ctx.quota));
 
-    // JSON stores: feedback, support, AI chat.
+    // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
     loadAll(ctx.stores);
+    dropFromStoresAtStart(ctx.stores, replayed.removed.keys(), log);
 
     // Hourly removal of accounts their owners deleted more than 30 days ago.
     timers.push(startPurgeTimer(ctx));
@@ -137,6 +161,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ctx,
     flush,
     async stop() {
+      await ctx.accounts.settled();
       flush();
       await release();
     },

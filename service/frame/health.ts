@@ -19,6 +19,7 @@ export function createHealthHandler({
   model,
   userCount,
 }: HealthDeps): RouteHandler<ApiRoutes['GET /api/v1/health']> {
+  const memory = memoryFigure(clock);
   return async () => ({
     status: 'ok',
     version: SERVICE_VERSION,
@@ -26,8 +27,24 @@ export function createHealthHandler({
     ...(model === undefined ? {} : { model }),
     users: userCount(),
     uptime: Math.floor((clock.now() - startedAt) / 1000),
-    // The heap in use: the service's data lives there. (Cheap to read, unlike
-    // the resident set, which costs a read of the process table each time.)
-    memory: `${Math.round(getHeapStatistics().used_heap_size / (1024 * 1024))}MB`,
+    memory: memory(),
   });
+}
+
+/**
+ * The memory the service uses for its data, as "{n}MB": the heap in use,
+ * where the data lives. It is read at most once a second (when the clock
+ * moves back, at once), however often the health answer is asked for.
+ */
+export function memoryFigure(clock: Clock, read = () => getHeapStatistics().used_heap_size): () => string {
+  let readAt = -Infinity;
+  let figure = '';
+  return () => {
+    const now = clock.now();
+    if (now - readAt >= 1000 || now < readAt) {
+      readAt = now;
+      figure = `${Math.round(read() / (1024 * 1024))}MB`;
+    }
+    return figure;
+  };
 }

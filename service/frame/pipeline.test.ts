@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './pipeline.js';
+import { recordTransaction } from '../storage/account-store.js';
 import { logFence, registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 
 const LOG_LINE = /^\[(\d\d):(\d\d):(\d\d)\] (\d{3}) ([A-Z]+) (\S+) (\d+)ms$/;
@@ -160,9 +161,9 @@ describe('request pipeline', () => {
 
   it('compresses a large answer with gzip only when the request accepts it', async () => {
     const token = await registerUser(t.api, 'gzipper');
-    const record = t.service.ctx.accounts.get('gzipper')!;
-    for (let i = 0; i < 49; i++)
-      t.service.ctx.accounts.recordTransaction('gzipper', 'admin_add', 1, 201 + i, '管理员充值算力');
+    const record = await t.service.ctx.accounts.update('gzipper', (draft) => {
+      for (let i = 0; i < 49; i++) recordTransaction(draft, 'admin_add', 1, 201 + i, '管理员充值算力', draft.createdAt);
+    });
     const auth = { authorization: `Bearer ${token}` };
     const zipped = await raw(t.service.port, 'GET', '/api/v1/user/transactions', {
       ...auth,
@@ -171,7 +172,7 @@ describe('request pipeline', () => {
     expect(zipped.headers['content-encoding']).toBe('gzip');
     const body = JSON.parse(gunzipSync(zipped.body).toString());
     expect(body.transactions).toHaveLength(50);
-    expect(body.balance).toBe(record.tokenBalance);
+    expect(body.balance).toBe(record!.tokenBalance);
     const plain = await raw(t.service.port, 'GET', '/api/v1/user/transactions', auth);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(plain.body.toString())).toEqual(body);

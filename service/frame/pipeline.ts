@@ -3,11 +3,22 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { installRateLimiter, type RateLimiter } from './guards/rate-limiter.js';
+import { rateLimitStage, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
+import { decodeUtf8 } from '../lib/utf8.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
+/** Answers of at least this many bytes are compressed. */
+export const GZIP_THRESHOLD = 1024;
+/**
+ * Answers held whole up to this many bytes are compressed in one call on the
+ * event loop (well under a millisecond), larger ones and streams through
+ * zlib's stream on the thread pool. The pool also hashes passwords: under a
+ * burst of sign-ins the stream's several trips through it, each waiting for a
+ * core, made small answers many times slower.
+ */
+export const GZIP_SYNC_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,6 +36,8 @@ export interface PipelineDeps {
   clock: Clock;
   /** Stage 5 for paths under "/api/"; without it nothing is limited. */
   rateLimiter?: RateLimiter;
+  /** How the limiter tells clients apart; needed with `rateLimiter`. */
+  clientKeys?: ClientKeyDeps;
 }
 
 /**
@@ -33,7 +46,7 @@ export interface PipelineDeps {
  * parsing, the request log, the rate limiter. Guards and routes are added on
  * top.
  */
-export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps): Promise<FastifyInstance> {
+export async function createPipeline({ log, clock, rateLimiter, clientKeys }: PipelineDeps): Promise<FastifyInstance> {
   // Stopping does not wait for requests in progress: close drops every connection.
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: false, forceCloseConnections: true });
   app.decorateRequest('userId', '');
@@ -43,17 +56,31 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
   // 1. Cross-origin: any origin, no credentials, preflights answered here.
   installCors(app);
 
-  // 2. Compression, gzip when the request accepts it.
-  await app.register(compress, { global: true, encodings: ['gzip'], threshold: 1024 });
+  // 2. Compression, gzip when the request accepts it. Routes whose answers
+  // stay far below the threshold turn it off (`compress: false`), so that
+  // their answers skip the stage's hooks altogether.
+  await app.register(compress, {
+    global: true,
+    encodings: ['gzip'],
+    threshold: GZIP_THRESHOLD,
+    syncThreshold: GZIP_SYNC_LIMIT,
+  });
 
   // 3. Body parsing: JSON objects and arrays only; any other body counts as none.
   installBodyParsers(app);
 
-  // 4. Request log: the clock starts once the body has been read.
-  app.addHook('preValidation', (request, _reply, done) => {
+  // 4. Request log and 5. rate limiter, in one hook: the log's clock starts
+  // once the body has been read, then the limiter counts the request; a
+  // refused request has started its clock, so it leaves its log line.
+  const limit = rateLimiter && clientKeys ? rateLimitStage(rateLimiter, clientKeys) : undefined;
+  app.addHook('preValidation', (request, reply, done) => {
     request.logStart = clock.now();
     if (request.body === undefined || request.body === null) request.body = {};
-    done();
+    const counted = limit?.(request, reply);
+    if (!counted) return done();
+    counted.then((refused) => {
+      if (!refused) done();
+    }, done);
   });
   const timeOfDay = utcTimeOfDay();
   app.addHook('onResponse', (request, reply, done) => {
@@ -66,9 +93,6 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
     }
     done();
   });
-
-  // 5. Rate limiter, after the log stage so that refused requests are logged.
-  if (rateLimiter) installRateLimiter(app, rateLimiter);
 
   // The HTTP layer's own answers are short texts, never error bodies, and
   // never carry an internal message.
@@ -86,9 +110,10 @@ export async function createPipeline({ log, clock, rateLimiter }: PipelineDeps):
 function installBodyParsers(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, {});
-    parseJson(request, body as string, (error: Error | null, value?: unknown) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, {});
+    parseJson(request, decodeUtf8(bytes), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (typeof value !== 'object' || value === null) return done(badRequest(), undefined);
       done(null, value);

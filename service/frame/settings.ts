@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
 import { randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
 
 /** The service's settings, read once at start. */
 export interface Settings {
@@ -30,6 +31,16 @@ export interface Settings {
   rateLimitPerUser: number;
   /** Requests the whole service takes per rate-limit window. */
   rateLimitGlobal: number;
+  /**
+   * Addresses (or address/prefix ranges) of the proxies in front of the
+   * service; only their requests have their `X-Forwarded-For` read. Empty:
+   * every client is its peer address.
+   */
+  trustedProxies: string[];
+  /** Analysis relay calls per user and UTC day. */
+  aiDailyAnalyses: number;
+  /** AI chat messages per user and UTC day. */
+  aiDailyChat: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -38,6 +49,7 @@ const DEFAULT_PORT = 8081;
 /** The model of AI calls when `MODEL` is not set. */
 export const DEFAULT_MODEL = 'deepseek-chat';
 export const DEFAULT_RATE_LIMITS = { perUser: 30, global: 300 } as const;
+export const DEFAULT_AI_DAILY = { analyses: 2, chat: 50 } as const;
 
 /**
  * Loads `{home}/.env` into `env`. Variables that `env` already holds win over
@@ -80,7 +92,24 @@ export function readSettings(env: Env): Settings {
     smsOutbox: optional(env.SMS_OUTBOX),
     rateLimitPerUser: readLimit('RATE_LIMIT_PER_USER', env.RATE_LIMIT_PER_USER, DEFAULT_RATE_LIMITS.perUser),
     rateLimitGlobal: readLimit('RATE_LIMIT_GLOBAL', env.RATE_LIMIT_GLOBAL, DEFAULT_RATE_LIMITS.global),
+    trustedProxies: readAddresses('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
+    aiDailyAnalyses: readLimit('AI_DAILY_ANALYSES', env.AI_DAILY_ANALYSES, DEFAULT_AI_DAILY.analyses),
+    aiDailyChat: readLimit('AI_DAILY_CHAT', env.AI_DAILY_CHAT, DEFAULT_AI_DAILY.chat),
   };
+}
+
+/** A list of IP addresses or address/prefix ranges, separated by commas or spaces. */
+function readAddresses(name: string, value: string | undefined): string[] {
+  if (!present(value)) return [];
+  const entries = value.split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) throw new Error(`${name} 无效: ${entry}`);
+  }
+  return entries;
 }
 
 function optional(value: string | undefined): string | undefined {
@@ -96,7 +125,7 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
-/** A positive whole number of requests per window. */
+/** A positive whole number (requests per window, uses per day). */
 function readLimit(name: string, value: string | undefined, fallback: number): number {
   if (!present(value)) return fallback;
   const limit = Number(value.trim());

@@ -16,6 +16,24 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * `utcDay` for a hot path: the day's text is worked out once and handed out
+ * again for every time within the same UTC day.
+ */
+export function utcDayCached(): (ms: number) => string {
+  let start = NaN;
+  let text = '';
+  return (ms) => {
+    if (!(ms >= start && ms < start + DAY_MS)) {
+      start = Math.floor(ms / DAY_MS) * DAY_MS;
+      text = utcDay(start);
+    }
+    return text;
+  };
+}
+
 /** An ISO time usable in a file name: every ":" and "." made "-". */
 export function fileStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[:.]/g, '-');

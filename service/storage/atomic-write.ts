@@ -34,7 +34,8 @@ export function writeJsonAtomic(file: string, value: unknown, tmp?: string): voi
   writeFileAtomic(file, JSON.stringify(value, null, 2), tmp);
 }
 
-function syncDirectory(dir: string): void {
+/** Flushes a directory's entries (a rename, a new or removed file) to the disk. */
+export function syncDirectory(dir: string): void {
   let fd: number;
   try {
     fd = openSync(dir, 'r');

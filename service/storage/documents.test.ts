@@ -16,14 +16,13 @@ describe('per-user documents', () => {
   };
 
   beforeAll(async () => {
-    t = await startTestService({
-      files: { 'data/support.json': JSON.stringify({ 'support-owner': [{ from: 'user', text: '你好' }] }) },
-    });
+    t = await startTestService();
   });
   afterAll(() => t.dispose());
 
   it('loads nothing for a user who never saved, and leaves an empty directory behind', async () => {
     const token = await registerUser(t.api, 'support-owner');
+    t.service.ctx.stores.support.replace({ 'support-owner': [{ from: 'user', text: '你好' }] });
     const { token: other, dir: otherDir } = await fresh();
     expect((await t.api('POST', LOAD, { token: other })).body).toEqual({ success: true, data: {} });
     expect(readdirSync(otherDir)).toEqual([]);
@@ -125,7 +124,7 @@ describe('user names that cannot name a directory of their own', () => {
         expect(res.body.error).toEqual(expect.any(String));
       }
       // The users file is still a file, and still holds the account.
-      t.service.ctx.accounts.markDirty();
+      await t.service.ctx.accounts.update('users.json', (draft) => void (draft.tokenBalance = 201));
       t.service.flush();
       expect(JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'))).toHaveProperty(['users.json']);
     } finally {

@@ -1,16 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
-import { writeJsonAtomic } from './atomic-write.js';
-import type { ServicePaths } from './paths.js';
-import type { ServiceStores } from './stores.js';
-import { getUserFile, readUserDocument, UnsafeUserDirError, type UserFiles } from './user-files.js';
+import type { UserDocuments } from './user-documents.js';
+import { UnsafeUserDirError } from './user-files.js';
 
 export const UNSAFE_USER_DIR = '该用户名无法保存数据，请联系客服';
 
 export interface DocumentDeps {
-  paths: Pick<ServicePaths, 'data'>;
-  stores: Pick<ServiceStores, 'support'>;
+  documents: UserDocuments;
+  /** The support threads (the support desk's repository), of which the load answer carries the caller's. */
+  support: { stored(username: string): Promise<unknown> };
 }
 
 export interface DocumentHandlers {
@@ -22,30 +21,28 @@ export interface DocumentHandlers {
  * The caller's own documents. Both handlers go by the bearer token's user id
  * alone and do not look up the account.
  */
-export function createDocumentHandlers({ paths, stores }: DocumentDeps): DocumentHandlers {
+export function createDocumentHandlers({ documents, support }: DocumentDeps): DocumentHandlers {
   /** POST /api/v1/data/save: `data`, any JSON value but a falsy one, becomes `entries.json`. */
   const save: DocumentHandlers['save'] = async (request, reply) => {
     const body = bodyFields(request);
     const data = Object.hasOwn(body, 'data') ? body.data : undefined;
     if (!data) return sendError(reply, 400, 'data 必填');
-    const files = userFiles(reply, paths.data, request.userId);
-    if (!files) return reply;
-    writeJsonAtomic(files.entries, data);
+    if (!(await forUser(reply, () => documents.write(request.userId, { entries: data })))) return reply;
     return { success: true };
   };
 
   /** POST /api/v1/data/load: the stored entries, profile and support thread, each when present. */
   const load: DocumentHandlers['load'] = async (request, reply) => {
-    const files = userFiles(reply, paths.data, request.userId);
-    if (!files) return reply;
+    const read = await forUser(reply, async () => ({
+      entries: await documents.read(request.userId, 'entries'),
+      profile: await documents.read(request.userId, 'profile'),
+    }));
+    if (!read) return reply;
     const data: Record<string, unknown> = {};
-    const entries = readUserDocument(files.entries);
-    if (entries !== undefined) data.entries = entries;
-    const profile = readUserDocument(files.profile);
-    if (profile !== undefined) data.profile = profile;
-    if (Object.hasOwn(stores.support.data, request.userId)) {
-      data.supportMessages = stores.support.data[request.userId];
-    }
+    if (read.value.entries !== undefined) data.entries = read.value.entries;
+    if (read.value.profile !== undefined) data.profile = read.value.profile;
+    const supportMessages = await support.stored(request.userId);
+    if (supportMessages !== undefined) data.supportMessages = supportMessages;
     return { success: true, data };
   };
 
@@ -53,12 +50,12 @@ export function createDocumentHandlers({ paths, stores }: DocumentDeps): Documen
 }
 
 /**
- * The caller's document paths, or undefined after answering 400 for a user id
- * that cannot name a directory of its own.
+ * Runs a use of the caller's documents: its result, or undefined after
+ * answering 400 for a user id that cannot hold documents of its own.
  */
-export function userFiles(reply: FastifyReply, dataDir: string, userId: string): UserFiles | undefined {
+export async function forUser<T>(reply: FastifyReply, use: () => Promise<T>): Promise<{ value: T } | undefined> {
   try {
-    return getUserFile(dataDir, userId);
+    return { value: await use() };
   } catch (error) {
     if (!(error instanceof UnsafeUserDirError)) throw error;
     sendError(reply, 400, UNSAFE_USER_DIR);

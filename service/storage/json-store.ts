@@ -20,15 +20,18 @@ export interface JsonStoreOptions<T> {
 
 /**
  * A whole JSON document held in memory for the service's life and rewritten
- * whole after every change. Handlers change `data` in place and call `save()`
- * before they answer; nothing reads the file again after `load()`.
+ * whole after every change, before the handler answers; nothing reads the
+ * file again after `load()`. Changes go through `replace` (or `setUser`
+ * and `dropUser` for documents keyed by user name), which put the document
+ * back as it was when its write fails: a refused change is never written
+ * later by someone else's.
  *
  * The file is replaced atomically (temporary file, fsync, rename, directory
  * fsync), so a crash mid-write leaves the old or the new document, never a
  * truncated one.
  */
 export class JsonStore<T> {
-  /** The document. Change it in place, then call `save()`. */
+  /** The document. Read it; change it only through `replace`, `setUser` or `dropUser`. */
   data: T;
   /** Name of the copy kept of an unusable file at load, if one was made. */
   keptAside: string | undefined;
@@ -76,6 +79,18 @@ export class JsonStore<T> {
     writeJsonAtomic(this.file, this.data);
   }
 
+  /** Puts `next` in place of the document and writes it; when the write fails, the old document comes back and the failure raises. */
+  replace(next: T): void {
+    const before = this.data;
+    this.data = next;
+    try {
+      this.save();
+    } catch (error) {
+      this.data = before;
+      throw error;
+    }
+  }
+
   private keepAside(): void {
     const stamp = fileStamp(this.options.clock.now());
     const name = `${basename(this.file, '.json')}.corrupt-${stamp}.json`;
@@ -114,6 +129,38 @@ export function createUserMapStore<V>(file: string, clock: Clock): JsonStore<Use
       return Object.assign(emptyUserMap<V>(), parsed as UserMap<V>);
     },
   });
+}
+
+/**
+ * Puts one user's value of a document keyed by user name in place (undefined
+ * removes it) and writes the document; when the write fails, the old value
+ * comes back and the failure raises. The value is a new one: values in the
+ * document are never changed in place, so the old one stays as it was.
+ */
+export function setUser<V>(store: JsonStore<UserMap<V>>, name: string, value: V | undefined): void {
+  const had = Object.hasOwn(store.data, name);
+  const before = had ? store.data[name] : undefined;
+  setValue(store.data, name, value);
+  try {
+    store.save();
+  } catch (error) {
+    setValue(store.data, name, had ? before : undefined);
+    throw error;
+  }
+}
+
+/** Removes the values of names from a document keyed by user name; writes it when one was there. */
+export function dropUser<V>(store: JsonStore<UserMap<V>>, names: readonly string[]): void {
+  const removed = names.filter((name) => Object.hasOwn(store.data, name));
+  if (removed.length === 0) return;
+  const next = Object.assign(emptyUserMap<V>(), store.data);
+  for (const name of removed) delete next[name];
+  store.replace(next);
+}
+
+function setValue<V>(map: UserMap<V>, name: string, value: V | undefined): void {
+  if (value === undefined) delete map[name];
+  else map[name] = value;
 }
 
 export function emptyUserMap<V>(): UserMap<V> {

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLog } from '../lib/log.js';
 import { AccountStore, type UserRecord } from './account-store.js';
-import { deletePermanently, moveToTrash, restoreFromTrash, type TrashDeps } from './trash.js';
+import {
+  clearLeftovers,
+  deletePermanently,
+  finishInterrupted,
+  moveToTrash,
+  restoreFromTrash,
+  type TrashDeps,
+} from './trash.js';
+import { isJournalName } from './journal.js';
 import { loadStores } from './stores.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
@@ -12,6 +20,7 @@ const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 describe('trash routines', () => {
   let root: string;
   let deps: TrashDeps;
+  let accounts: AccountStore;
   let data: string;
   let trash: string;
 
@@ -27,13 +36,13 @@ describe('trash routines', () => {
     writeFileSync(path, content);
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     root = mkdtempSync(join(tmpdir(), 'penmora-trash-'));
     data = join(root, 'data');
     trash = join(data, '.trash');
     mkdirSync(trash, { recursive: true });
     const clock = { now: () => NOW };
-    const accounts = new AccountStore({
+    accounts = new AccountStore({
       file: join(data, 'users.json'),
       log: createLog(
         () => {},
@@ -41,17 +50,22 @@ describe('trash routines', () => {
       ),
       clock,
     });
-    for (const name of ['alice', 'bob', 'carol']) accounts.usersCache.set(name, record(name));
+    accounts.loadUsersFromDisk();
+    for (const name of ['alice', 'bob', 'carol']) await accounts.create(record(name));
     deps = { accounts, paths: { data, trash }, stores: loadStores(data, clock) };
   });
+  const dataFiles = () =>
+    readdirSync(data)
+      .filter((name) => !isJournalName(name))
+      .sort();
   afterEach(() => {
-    deps.accounts.close();
+    accounts.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('moves accounts and their directories to the trash under one time, skipping the missing and the moved', () => {
+  it('moves accounts and their directories to the trash under one time, skipping the missing and the moved', async () => {
     write(join(data, 'alice', 'entries.json'), '[1]');
-    const count = moveToTrash(deps, ['alice', 'bob', 'nobody', 'alice'], NOW, 'admin');
+    const count = await moveToTrash(deps, ['alice', 'bob', 'nobody', 'alice'], NOW, 'admin');
     expect(count).toBe(2);
     expect(deps.accounts.get('alice')).toMatchObject({
       deleted: true,
@@ -66,14 +80,14 @@ describe('trash routines', () => {
     expect(deps.accounts.get('carol')!.deleted).toBeUndefined();
   });
 
-  it('restores into a directory made again meanwhile, the trash files winning', () => {
+  it('restores into a directory made again meanwhile, the trash files winning', async () => {
     write(join(data, 'alice', 'entries.json'), '["trashed"]');
     write(join(data, 'alice', 'profile.json'), '{"kept":true}');
-    moveToTrash(deps, ['alice'], NOW, 'user');
+    await moveToTrash(deps, ['alice'], NOW, 'user');
     write(join(data, 'alice', 'entries.json'), '["new"]');
     write(join(data, 'alice', 'other.json'), '"only live"');
 
-    expect(restoreFromTrash(deps, ['alice', 'bob', 'nobody'])).toBe(1);
+    expect(await restoreFromTrash(deps, ['alice', 'bob', 'nobody'])).toBe(1);
     const alice = deps.accounts.get('alice')!;
     for (const field of ['deleted', 'deletedAt', '_trashDir', 'deletedBy']) expect(alice).not.toHaveProperty(field);
     expect(readFileSync(join(data, 'alice', 'entries.json'), 'utf8')).toBe('["trashed"]');
@@ -82,63 +96,109 @@ describe('trash routines', () => {
     expect(readdirSync(trash)).toEqual([]);
   });
 
-  it('restores an account whose trash directory is gone', () => {
-    moveToTrash(deps, ['bob'], NOW, 'user');
-    expect(restoreFromTrash(deps, ['bob'])).toBe(1);
+  it('restores an account whose trash directory is gone', async () => {
+    await moveToTrash(deps, ['bob'], NOW, 'user');
+    expect(await restoreFromTrash(deps, ['bob'])).toBe(1);
     expect(deps.accounts.get('bob')!.deleted).toBeUndefined();
     expect(existsSync(join(data, 'bob'))).toBe(false);
   });
 
-  it('deletes for good: trash copy, live directory, support thread, AI chat sessions and record', () => {
+  it('deletes for good: trash copy, live directory, support thread, AI chat sessions and record', async () => {
     write(join(data, 'alice', 'entries.json'), '[1]');
-    moveToTrash(deps, ['alice'], NOW, 'user');
+    await moveToTrash(deps, ['alice'], NOW, 'user');
     write(join(data, 'alice', 'entries.json'), '[2]');
     write(join(data, 'carol', 'entries.json'), '[3]');
     deps.stores.support.data.alice = [{ text: 'hi' }];
     deps.stores.support.data.bob = [{ text: 'keep' }];
     deps.stores.aiChat.data.carol = [{ id: 's' }];
 
-    expect(deletePermanently(deps, ['alice', 'carol', 'nobody'])).toBe(2);
-    expect([...deps.accounts.usersCache.keys()]).toEqual(['bob']);
-    expect(readdirSync(data).sort()).toEqual(['.trash', 'aichat.json', 'support.json']);
+    expect(await deletePermanently(deps, ['alice', 'carol', 'nobody'])).toBe(2);
+    expect([...deps.accounts.entries()].map(([name]) => name)).toEqual(['bob']);
+    expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
     expect(readdirSync(trash)).toEqual([]);
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
     expect(JSON.parse(readFileSync(join(data, 'aichat.json'), 'utf8'))).toEqual({});
   });
 
-  it('writes no store that did not change', () => {
-    expect(deletePermanently(deps, ['bob'])).toBe(1);
-    expect(readdirSync(data)).toEqual(['.trash']);
+  it('writes no store that did not change', async () => {
+    expect(await deletePermanently(deps, ['bob'])).toBe(1);
+    expect(dataFiles()).toEqual(['.trash']);
   });
 
   it.each([
     ['a record key that is a path', '../escape', `../escape_${NOW}`],
     ['a record named like the users file', 'users.json', '../users.json'],
-  ])('never leaves the data directory for %s', (_name, username, trashDir) => {
+  ])('never leaves the data directory for %s', async (_name, username, trashDir) => {
     write(join(root, 'escape', 'keep.txt'), 'outside');
     write(join(data, 'users.json'), '{}');
-    deps.accounts.usersCache.set(username, record(username));
-    expect(moveToTrash(deps, [username], NOW, 'admin')).toBe(1);
+    await accounts.create(record(username));
+    expect(await moveToTrash(deps, [username], NOW, 'admin')).toBe(1);
     expect(existsSync(join(root, 'escape', 'keep.txt'))).toBe(true);
     expect(existsSync(join(data, 'users.json'))).toBe(true);
-    deps.accounts.get(username)!._trashDir = trashDir;
-    expect(restoreFromTrash(deps, [username])).toBe(1);
-    deps.accounts.get(username)!._trashDir = trashDir;
-    expect(deletePermanently(deps, [username])).toBe(1);
+    const pointAt = () => accounts.update(username, (draft) => void (draft._trashDir = trashDir));
+    await pointAt();
+    expect(await restoreFromTrash(deps, [username])).toBe(1);
+    await pointAt();
+    expect(await deletePermanently(deps, [username])).toBe(1);
     expect(readFileSync(join(root, 'escape', 'keep.txt'), 'utf8')).toBe('outside');
     expect(readFileSync(join(data, 'users.json'), 'utf8')).toBe('{}');
   });
 
-  it('keeps what it handled before a failure and marks the store changed', () => {
+  it('marks every account before it moves a directory, and moves the others when one move fails', async () => {
     write(join(data, 'alice', 'entries.json'), '[1]');
     write(join(data, 'bob', 'entries.json'), '[2]');
+    write(join(data, 'carol', 'entries.json'), '[3]');
     // A file where bob's trash directory must go makes his move fail.
     write(join(trash, `bob_${NOW}`), 'in the way');
-    expect(() => moveToTrash(deps, ['alice', 'bob'], NOW, 'admin')).toThrow();
-    expect(deps.accounts.get('alice')!.deleted).toBe(true);
+    await expect(moveToTrash(deps, ['alice', 'bob', 'carol'], NOW, 'admin')).rejects.toThrow();
+    for (const name of ['alice', 'bob', 'carol']) expect(deps.accounts.get(name)!.deleted).toBe(true);
     expect(existsSync(join(trash, `alice_${NOW}`, 'entries.json'))).toBe(true);
-    deps.accounts.flushImmediate();
+    expect(existsSync(join(trash, `carol_${NOW}`, 'entries.json'))).toBe(true);
+    accounts.flushImmediate();
     const users = JSON.parse(readFileSync(join(data, 'users.json'), 'utf8'));
-    expect(users.alice.deleted).toBe(true);
+    expect(users.bob.deleted).toBe(true);
+  });
+
+  it('finishes at start the moves a crash cut short, from what the journal replay reports', async () => {
+    // alice: marked as in the trash, directory still live.
+    await accounts.update('alice', (draft) => void Object.assign(draft, { deleted: true, _trashDir: 'alice_1' }));
+    write(join(data, 'alice', 'entries.json'), '["alice"]');
+    // bob: restored, trash copy still in the trash.
+    write(join(trash, 'bob_2', 'entries.json'), '["bob"]');
+    // dave: deleted for good, both directories left.
+    write(join(trash, 'dave_3', 'entries.json'), '["dave"]');
+    write(join(data, 'dave', 'entries.json'), '["dave"]');
+    const err: string[] = [];
+    finishInterrupted(
+      deps,
+      { restored: new Map([['bob', 'bob_2']]), removed: new Map([['dave', record('dave', { _trashDir: 'dave_3' })]]) },
+      createLog(
+        () => {},
+        (line) => err.push(line),
+      ),
+    );
+    expect(readFileSync(join(trash, 'alice_1', 'entries.json'), 'utf8')).toBe('["alice"]');
+    expect(readFileSync(join(data, 'bob', 'entries.json'), 'utf8')).toBe('["bob"]');
+    expect(dataFiles()).toEqual(['.trash', 'bob']);
+    expect(readdirSync(trash)).toEqual(['alice_1']);
+    expect(err).toEqual([]);
+  });
+
+  it('moves aside what lies under a name without an account before it is registered', () => {
+    write(join(data, 'dave', 'entries.json'), '["old owner"]');
+    write(join(trash, 'dave_1700000000000', 'entries.json'), '["older"]');
+    write(join(trash, 'dave_x_1', 'entries.json'), '["another name"]');
+    write(join(trash, 'davey_1', 'entries.json'), '["another name"]');
+    deps.stores.support.replace({ dave: [{ text: 'to the old owner' }], bob: [{ text: 'keep' }] });
+    deps.stores.aiChat.replace({ dave: [{ id: 's' }] });
+
+    expect(clearLeftovers(deps, 'dave', NOW)).toEqual(['dave', '.trash/dave_1700000000000']);
+    expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
+    expect(readdirSync(trash).sort()).toEqual(['.orphaned', 'dave_x_1', 'davey_1']);
+    expect(readdirSync(join(trash, '.orphaned')).sort()).toEqual(['dave_1700000000000', `dave_${NOW}`]);
+    expect(readFileSync(join(trash, '.orphaned', `dave_${NOW}`, 'entries.json'), 'utf8')).toBe('["old owner"]');
+    expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
+    expect(JSON.parse(readFileSync(join(data, 'aichat.json'), 'utf8'))).toEqual({});
+    expect(clearLeftovers(deps, 'erin', NOW)).toEqual([]);
   });
 });

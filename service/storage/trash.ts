@@ -1,13 +1,15 @@
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import type { AccountStore } from './account-store.js';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { messageOf, type Log } from '../lib/log.js';
+import type { AccountChange, Accounts, Replayed, UserRecord } from './account-store.js';
+import { dropUser } from './json-store.js';
 import type { ServicePaths } from './paths.js';
 import type { ServiceStores } from './stores.js';
 import { userDir } from './user-files.js';
 
 /** What the trash routines work on. */
 export interface TrashDeps {
-  accounts: AccountStore;
+  accounts: Accounts;
   /** The data directory and the trash directory inside it. */
   paths: Pick<ServicePaths, 'data' | 'trash'>;
   /** The stores a permanent deletion clears the user out of. */
@@ -17,108 +19,207 @@ export interface TrashDeps {
 /** Who moved an account to the trash: its owner, or an operator. */
 export type DeletedBy = 'user' | 'admin';
 
+/** Where data found under a name without an account is put aside, inside the trash. */
+export const ORPHANED_DIR = '.orphaned';
+
 /**
  * Moves accounts to the trash: each named account that exists and is not in
- * the trash yet gets `deleted`, `deletedAt`, `_trashDir` (and `deletedBy`), and
- * its per-user directory, when it has one, goes to `data/.trash/{name}_{nowMs}`.
- * `nowMs` is one time for the whole request. Returns the number of accounts
- * moved. The account store is marked changed even when a directory move fails
- * part way, so the accounts handled before the failure stay handled.
+ * the trash yet gets `deleted`, `deletedAt`, `_trashDir` (and `deletedBy`),
+ * and its per-user directory, when it has one, goes to
+ * `data/.trash/{name}_{nowMs}`. `nowMs` is one time for the whole request.
+ * The records are on the disk before any directory moves, so a crash between
+ * leaves marked accounts whose directories the next start moves; a failed
+ * move leaves the others done and raises. Returns the number of accounts moved.
  */
-export function moveToTrash(deps: TrashDeps, usernames: readonly string[], nowMs: number, by: DeletedBy): number {
-  const { accounts } = deps;
-  let count = 0;
-  try {
-    for (const name of usernames) {
-      const record = accounts.get(name);
-      if (!record || record.deleted === true) continue;
-      const trashName = `${name}_${nowMs}`;
-      record.deleted = true;
-      record.deletedAt = new Date(nowMs).toISOString();
-      record._trashDir = trashName;
-      record.deletedBy = by;
-      count++;
-      const live = liveDir(deps, name);
-      const target = trashSubdir(deps, trashName);
-      if (live && target && existsSync(live)) moveDirectory(live, target);
-    }
-  } finally {
-    if (count > 0) accounts.markDirty();
-  }
-  return count;
+export async function moveToTrash(
+  deps: TrashDeps,
+  usernames: readonly string[],
+  nowMs: number,
+  by: DeletedBy,
+): Promise<number> {
+  const changes = pick(deps, usernames, (record) => {
+    if (record.deleted === true) return undefined;
+    const trashName = `${record.username}_${nowMs}`;
+    return { ...record, deleted: true, deletedAt: new Date(nowMs).toISOString(), _trashDir: trashName, deletedBy: by };
+  });
+  await deps.accounts.commit(changes);
+  eachTrying(changes, ({ name, record }) => moveLiveToTrash(deps, name, record!._trashDir!));
+  return changes.length;
 }
 
 /**
- * Brings accounts back from the trash: the trash copy returns to `data/{name}`
- * (merged into a directory already there, the trash files winning) and the
- * trash fields leave the record. Accounts not in the trash, or without
+ * Brings accounts back from the trash: the trash fields leave the record, then
+ * the trash copy returns to `data/{name}` (merged into a directory already
+ * there, the trash files winning). Accounts not in the trash, or without
  * `_trashDir`, are skipped. Returns the number restored.
  */
-export function restoreFromTrash(deps: TrashDeps, usernames: readonly string[]): number {
-  const { accounts } = deps;
-  let count = 0;
-  try {
-    for (const name of usernames) {
-      const record = accounts.get(name);
-      if (!record || record.deleted !== true || typeof record._trashDir !== 'string' || !record._trashDir) continue;
-      const source = trashSubdir(deps, record._trashDir);
-      const live = liveDir(deps, name);
-      if (source && live && existsSync(source)) moveDirectory(source, live);
-      delete record.deleted;
-      delete record.deletedAt;
-      delete record._trashDir;
-      delete record.deletedBy;
-      count++;
-    }
-  } finally {
-    if (count > 0) accounts.markDirty();
-  }
-  return count;
+export async function restoreFromTrash(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
+  const from = new Map<string, string>();
+  const changes = pick(deps, usernames, (record) => {
+    if (record.deleted !== true || typeof record._trashDir !== 'string' || !record._trashDir) return undefined;
+    from.set(record.username, record._trashDir);
+    const restored = { ...record };
+    delete restored.deleted;
+    delete restored.deletedAt;
+    delete restored._trashDir;
+    delete restored.deletedBy;
+    return restored;
+  });
+  await deps.accounts.commit(changes);
+  eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
+  return changes.length;
 }
 
 /**
- * Deletes accounts for good, in the trash or not: the trash copy, the
- * per-user directory, the support thread, the AI chat sessions and the record.
- * The support and AI chat stores are written when they changed. Returns the
- * number deleted.
+ * Deletes accounts for good, in the trash or not: the record first, then the
+ * trash copy, the per-user directory, the support thread and the AI chat
+ * sessions. The support and AI chat stores are written when they changed.
+ * Returns the number deleted.
  */
-export function deletePermanently(deps: TrashDeps, usernames: readonly string[]): number {
-  const { accounts, stores } = deps;
-  let count = 0;
-  let supportChanged = false;
-  let aiChatChanged = false;
+export async function deletePermanently(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
+  const last = new Map<string, UserRecord>();
+  const changes = pick(deps, usernames, (record) => {
+    last.set(record.username, record);
+    return null;
+  });
+  await deps.accounts.commit(changes);
   try {
-    for (const name of usernames) {
-      const record = accounts.get(name);
-      if (!record) continue;
-      const trashCopy = typeof record._trashDir === 'string' ? trashSubdir(deps, record._trashDir) : undefined;
-      if (trashCopy) rmSync(trashCopy, { recursive: true, force: true });
-      const live = liveDir(deps, name);
-      if (live) rmSync(live, { recursive: true, force: true });
-      if (Object.hasOwn(stores.support.data, name)) {
-        delete stores.support.data[name];
-        supportChanged = true;
-      }
-      if (Object.hasOwn(stores.aiChat.data, name)) {
-        delete stores.aiChat.data[name];
-        aiChatChanged = true;
-      }
-      accounts.usersCache.delete(name);
-      count++;
-    }
+    eachTrying(changes, ({ name }) => removeLeftovers(deps, name, last.get(name)!));
   } finally {
-    if (count > 0) accounts.markDirty();
-    try {
-      if (supportChanged) stores.support.save();
-    } finally {
-      if (aiChatChanged) stores.aiChat.save();
+    dropFromStores(deps.stores, last.keys());
+  }
+  return changes.length;
+}
+
+/**
+ * Finishes, at start, what a crash left half done: directories of accounts
+ * in the trash still at their live place, restored accounts whose trash copy
+ * did not come back, and the directories of accounts deleted for good. A
+ * failure is logged and the start goes on. The stores are cleared by
+ * `dropFromStoresAtStart` once they are loaded.
+ */
+export function finishInterrupted(deps: Omit<TrashDeps, 'stores'>, replayed: Replayed, log: Log): void {
+  const { accounts } = deps;
+  const steps: (() => void)[] = [];
+  for (const record of accounts.values()) {
+    const trashDir = record._trashDir;
+    if (record.deleted === true && typeof trashDir === 'string') {
+      steps.push(() => moveLiveToTrash(deps, record.username, trashDir));
     }
   }
-  return count;
+  for (const [name, trashDir] of replayed.restored) {
+    const record = accounts.get(name);
+    if (record && record.deleted !== true) steps.push(() => moveTrashToLive(deps, name, trashDir));
+  }
+  for (const [name, record] of replayed.removed) {
+    if (!accounts.get(name)) steps.push(() => removeLeftovers(deps, name, record));
+  }
+  try {
+    eachTrying(steps, (step) => step());
+  } catch (error) {
+    log.error(`[Init Error] 未能完成上次中断的账号目录移动: ${messageOf(error)}`);
+  }
+}
+
+/** At start: drops the support threads and AI chat sessions of accounts the journal deleted for good. */
+export function dropFromStoresAtStart(stores: TrashDeps['stores'], names: Iterable<string>, log: Log): void {
+  try {
+    dropFromStores(stores, names);
+  } catch (error) {
+    log.error(`[Init Error] 未能清除已删除账号的客服和 AI 聊天记录: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Before a name is registered: whatever lies under it without an account (a
+ * per-user directory, trash directories of its name) is moved aside into
+ * `data/.trash/.orphaned/`, and its support thread and AI chat sessions are
+ * dropped, so the new owner starts empty. Returns the places moved aside.
+ */
+export function clearLeftovers(deps: TrashDeps, name: string, nowMs: number): string[] {
+  const moved: string[] = [];
+  const aside = join(deps.paths.trash, ORPHANED_DIR);
+  const live = liveDir(deps, name);
+  if (live && existsSync(live)) {
+    mkdirSync(aside, { recursive: true });
+    moveDirectory(live, join(aside, `${name}_${nowMs}`));
+    moved.push(name);
+  }
+  // A trash directory "{name}_{digits}" can only be this name's: no other
+  // name followed by "_" and a time gives the same text.
+  const ownTrash = (entry: string) => entry.startsWith(`${name}_`) && /^\d+$/.test(entry.slice(name.length + 1));
+  for (const entry of existsSync(deps.paths.trash) ? readdirSync(deps.paths.trash) : []) {
+    if (!ownTrash(entry)) continue;
+    mkdirSync(aside, { recursive: true });
+    moveDirectory(join(deps.paths.trash, entry), join(aside, entry));
+    moved.push(`.trash/${entry}`);
+  }
+  dropFromStores(deps.stores, [name]);
+  return moved;
+}
+
+/** Removes the support threads and AI chat sessions of names, writing each store that changed. */
+export function dropFromStores(stores: TrashDeps['stores'], names: Iterable<string>): void {
+  const list = [...names];
+  try {
+    dropUser(stores.support, list);
+  } finally {
+    dropUser(stores.aiChat, list);
+  }
+}
+
+/** Runs `step` for every item, also after one fails; then raises the first failure. */
+function eachTrying<T>(items: readonly T[], step: (item: T) => void): void {
+  let failure: { error: unknown } | undefined;
+  for (const item of items) {
+    try {
+      step(item);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
+/** The changes `make` gives for the named accounts that exist, each name once; `null` removes, undefined skips. */
+function pick(
+  deps: TrashDeps,
+  usernames: readonly string[],
+  make: (record: Readonly<UserRecord>) => UserRecord | null | undefined,
+): AccountChange[] {
+  const changes: AccountChange[] = [];
+  const seen = new Set<string>();
+  for (const name of usernames) {
+    const record = deps.accounts.get(name);
+    if (!record || seen.has(name)) continue;
+    seen.add(name);
+    const next = make(record);
+    if (next !== undefined) changes.push({ name, record: next ?? undefined });
+  }
+  return changes;
+}
+
+function moveLiveToTrash(deps: Omit<TrashDeps, 'stores'>, name: string, trashName: string): void {
+  const live = liveDir(deps, name);
+  const target = trashSubdir(deps, trashName);
+  if (live && target && existsSync(live)) moveDirectory(live, target);
+}
+
+function moveTrashToLive(deps: Omit<TrashDeps, 'stores'>, name: string, trashName: string): void {
+  const source = trashSubdir(deps, trashName);
+  const live = liveDir(deps, name);
+  if (source && live && existsSync(source)) moveDirectory(source, live);
+}
+
+function removeLeftovers(deps: Omit<TrashDeps, 'stores'>, name: string, record: Readonly<UserRecord>): void {
+  const trashCopy = typeof record._trashDir === 'string' ? trashSubdir(deps, record._trashDir) : undefined;
+  if (trashCopy) rmSync(trashCopy, { recursive: true, force: true });
+  const live = liveDir(deps, name);
+  if (live) rmSync(live, { recursive: true, force: true });
 }
 
 /** `data/{name}`, or undefined for a name that cannot have a per-user directory. */
-function liveDir(deps: TrashDeps, name: string): string | undefined {
+function liveDir(deps: Pick<TrashDeps, 'paths'>, name: string): string | undefined {
   try {
     return userDir(deps.paths.data, name);
   } catch {
@@ -127,7 +228,7 @@ function liveDir(deps: TrashDeps, name: string): string | undefined {
 }
 
 /** A directory directly inside the trash, or undefined when the name would lead elsewhere. */
-function trashSubdir(deps: TrashDeps, name: string): string | undefined {
+function trashSubdir(deps: Pick<TrashDeps, 'paths'>, name: string): string | undefined {
   if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) return undefined;
   const root = resolve(deps.paths.trash);
   const dir = resolve(root, name);

@@ -125,7 +125,7 @@ describe('feedback inbox', () => {
     expect(res.body).toEqual({ error: '不存在' });
   });
 
-  it('answers a submit whose write fails with 500 提交失败 and writes the record with the next change', async () => {
+  it('answers a submit whose write fails with 500 提交失败 and keeps nothing of it, not even with the next write', async () => {
     rmSync(feedbackFile());
     mkdirSync(feedbackFile());
     try {
@@ -135,12 +135,14 @@ describe('feedback inbox', () => {
     } finally {
       rmdirSync(feedbackFile());
     }
+    expect(t.service.ctx.stores.feedback.data.some((r: any) => r.content === 'while broken')).toBe(false);
     await submit({ type: 'suggestion', content: 'after' });
     expect(
       onDisk()
         .slice(0, 2)
         .map((r) => r.content),
-    ).toEqual(['after', 'while broken']);
+    ).not.toContain('while broken');
+    expect(onDisk()[0].content).toBe('after');
   });
 
   it('keeps the operators side behind the admin key', async () => {

@@ -1,10 +1,11 @@
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes, FeedbackRecord } from '../../contract/api.js';
 import { bodyFields, fieldOf, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import { cut, FEEDBACK_LIMIT, type FeedbackStore } from './records.js';
+import { cut, FEEDBACK_LIMIT } from './records.js';
+import type { FeedbackInbox } from './repository.js';
 
 export interface FeedbackDeps {
-  stores: { feedback: FeedbackStore };
+  feedback: FeedbackInbox;
   clock: Clock;
 }
 
@@ -17,16 +18,8 @@ export interface FeedbackHandlers {
 
 const TYPES: ReadonlySet<unknown> = new Set(['complaint', 'suggestion']);
 
-/** The records of the inbox; anything in the list that is not an object is passed over. */
-function records(store: FeedbackStore): FeedbackRecord[] {
-  return (store.data as (FeedbackRecord | null)[]).filter(
-    (record): record is FeedbackRecord => typeof record === 'object' && record !== null,
-  );
-}
-
 /** The feedback inbox: anyone posts, the operators list and mark answered. */
-export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): FeedbackHandlers {
-  const store = stores.feedback;
+export function createFeedbackHandlers({ feedback, clock }: FeedbackDeps): FeedbackHandlers {
   const submit: FeedbackHandlers['submit'] = async (request, reply) => {
     const body = bodyFields(request);
     const type = body.type;
@@ -44,16 +37,14 @@ export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): Feedbac
       time: new Date(now).toISOString(),
       replied: false,
     };
-    store.data.unshift(record);
-    if (store.data.length > FEEDBACK_LIMIT) store.data.length = FEEDBACK_LIMIT;
-    store.save();
+    await feedback.add(record, FEEDBACK_LIMIT);
     return { success: true };
   };
 
   const list: FeedbackHandlers['list'] = async (request) => {
     const type = fieldOf(queryFields(request), 'type');
     // A type given more than once is no single text and so matches nothing.
-    const all = records(store);
+    const all = await feedback.list();
     const shown = type === undefined || type === '' ? all : all.filter((record) => record.type === type);
     return { total: shown.length, list: shown };
   };
@@ -61,10 +52,7 @@ export function createFeedbackHandlers({ stores, clock }: FeedbackDeps): Feedbac
   const markReplied: FeedbackHandlers['markReplied'] = async (request, reply) => {
     const id = bodyFields(request).id;
     // The number itself: the same digits sent as text match nothing.
-    const record = typeof id === 'number' ? records(store).find((r) => r.id === id) : undefined;
-    if (!record) return sendError(reply, 404, '不存在');
-    record.replied = true;
-    store.save();
+    if (typeof id !== 'number' || !(await feedback.markReplied(id))) return sendError(reply, 404, '不存在');
     return { success: true };
   };
 

@@ -1,5 +1,5 @@
 import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
-import type { JsonStore, UserMap } from '../storage/json-store.js';
+import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 
 /** Longest `content` kept, in UTF-16 code units. */
 export const CONTENT_LIMIT = 2000;
@@ -25,18 +25,6 @@ export function threadOf(store: SupportStore, username: string): SupportMessage[
   return Array.isArray(thread) ? (thread as SupportMessage[]) : undefined;
 }
 
-/** Marks every unread message of one author read; returns how many changed. */
-export function markRead(thread: readonly SupportMessage[], from: Author): number {
-  let changed = 0;
-  for (const message of thread) {
-    if (message?.from === from && !message.read) {
-      message.read = true;
-      changed++;
-    }
-  }
-  return changed;
-}
-
 /** The number of messages of one author not yet read. */
 export function unreadCount(thread: readonly SupportMessage[], from: Author): number {
   let count = 0;
@@ -44,21 +32,34 @@ export function unreadCount(thread: readonly SupportMessage[], from: Author): nu
   return count;
 }
 
-/** Appends a message to a user's thread, making the thread when there is none; returns the thread. */
+/**
+ * Appends a message to a user's thread, making the thread when there is none,
+ * keeping at most `keep` messages when given, and writes the store. Nothing
+ * is kept when the write fails.
+ */
 export function appendMessage(
   store: SupportStore,
   username: string,
   from: Author,
   content: string,
   now: number,
-): SupportMessage[] {
-  let thread = threadOf(store, username);
-  if (!thread) {
-    thread = [];
-    store.data[username] = thread;
-  }
-  thread.push({ id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false });
-  return thread;
+  keep?: number,
+): void {
+  const message = { id: now, from, content: cut(content.trim()), time: new Date(now).toISOString(), read: false };
+  const thread = [...(threadOf(store, username) ?? []), message];
+  if (keep !== undefined && thread.length > keep) thread.splice(0, thread.length - keep);
+  setUser(store, username, thread);
+}
+
+/** Marks the unread messages of one author in a user's thread read, writing the store only when one changed; returns the thread. */
+export function markThreadRead(store: SupportStore, username: string, from: Author): SupportMessage[] | undefined {
+  const thread = threadOf(store, username);
+  if (!thread || unreadCount(thread, from) === 0) return thread;
+  const marked = thread.map((message) =>
+    message?.from === from && !message.read ? { ...message, read: true } : message,
+  );
+  setUser(store, username, marked);
+  return marked;
 }
 
 /** The first `CONTENT_LIMIT` code units of a text. */

@@ -25,14 +25,13 @@ describe('support threads', () => {
       clock,
       env: { ADMIN_KEY: KEY },
       files: {
-        'data/support.json': JSON.stringify({
-          full: Array.from({ length: 200 }, (_, i) => message(i)),
-          empty: [],
-          broken: 'not a thread',
-        }),
+        'data/support.json': JSON.stringify({ empty: [], broken: 'not a thread' }),
       },
     });
     for (const name of ['alice', 'bob', 'full', 'carol']) tokens[name] = await registerUser(t.api, name);
+    // A thread of 200 messages; it is given after the registration, which starts every thread empty.
+    const support = t.service.ctx.stores.support;
+    support.replace({ ...support.data, full: Array.from({ length: 200 }, (_, i) => message(i)) });
   });
   afterAll(() => t.dispose());
   beforeEach(() => {
@@ -200,11 +199,12 @@ describe('support threads', () => {
   });
 
   it.each([
-    ['a user send', () => send('alice', 'while broken'), '发送失败', 'while broken'],
-    ['an operator reply', () => reply('alice', 'reply while broken'), '回复失败', 'reply while broken'],
+    ['a user send', () => send('alice', 'while broken'), '发送失败'],
+    ['an operator reply', () => reply('alice', 'reply while broken'), '回复失败'],
   ])(
-    'answers %s whose write fails with 500, keeps the change and writes it with the next one',
-    async (_n, act, error, text) => {
+    'answers %s whose write fails with 500 and keeps nothing of it, not even with the next write',
+    async (_n, act, error) => {
+      const before = store().alice!.map((m: any) => m.content);
       rmSync(supportFile(), { force: true });
       mkdirSync(supportFile());
       try {
@@ -214,12 +214,9 @@ describe('support threads', () => {
       } finally {
         rmdirSync(supportFile());
       }
+      expect(store().alice!.map((m: any) => m.content)).toEqual(before);
       await send('alice', 'after');
-      expect(
-        onDisk()
-          .alice.slice(-2)
-          .map((m: any) => m.content),
-      ).toEqual([text, 'after']);
+      expect(onDisk().alice.map((m: any) => m.content)).toEqual([...before, 'after']);
     },
   );
 

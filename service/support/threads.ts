@@ -1,19 +1,11 @@
 import type { Clock } from '../lib/clock.js';
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
-import {
-  appendMessage,
-  lastTimeMs,
-  markRead,
-  summarise,
-  threadOf,
-  THREAD_LIMIT,
-  unreadCount,
-  type SupportStore,
-} from './records.js';
+import { lastTimeMs, THREAD_LIMIT, unreadCount } from './records.js';
+import type { SupportThreads } from './repository.js';
 
 export interface ThreadDeps {
-  stores: { support: SupportStore };
+  support: SupportThreads;
   clock: Clock;
 }
 
@@ -33,39 +25,34 @@ function nonBlank(value: unknown): string | undefined {
 }
 
 /** The support threads: the user's side under the bearer check, the operators' under the admin key. */
-export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandlers {
-  const store = stores.support;
+export function createThreadHandlers({ support, clock }: ThreadDeps): ThreadHandlers {
   const send: ThreadHandlers['send'] = async (request, reply) => {
     const content = bodyFields(request).content;
     if (!content || (typeof content === 'string' && content.trim() === '')) {
       return sendError(reply, 400, '内容不能为空');
     }
     if (typeof content !== 'string') throw new TypeError('content is not text');
-    const thread = appendMessage(store, request.userId, 'user', content, clock.now());
-    if (thread.length > THREAD_LIMIT) thread.splice(0, thread.length - THREAD_LIMIT);
-    store.save();
+    await support.appendMessage(request.userId, 'user', content, clock.now(), THREAD_LIMIT);
     return { success: true };
   };
 
   const messages: ThreadHandlers['messages'] = async (request) => ({
     success: true,
-    messages: threadOf(store, request.userId) ?? [],
+    messages: (await support.thread(request.userId)) ?? [],
   });
 
   const markUserRead: ThreadHandlers['markRead'] = async (request) => {
-    const thread = threadOf(store, request.userId);
-    if (thread && markRead(thread, 'admin') > 0) store.save();
+    await support.markRead(request.userId, 'admin');
     return { success: true, unread: 0 };
   };
 
   const unread: ThreadHandlers['unread'] = async (request) => {
-    const thread = threadOf(store, request.userId);
+    const thread = await support.thread(request.userId);
     return { success: true, unread: thread ? unreadCount(thread, 'admin') : 0 };
   };
 
   const adminUsers: ThreadHandlers['adminUsers'] = async () => {
-    const users = [];
-    for (const username of Object.keys(store.data)) users.push(summarise(username, threadOf(store, username) ?? []));
+    const users = await support.summaries();
     // Latest first; the sort is stable, so equal times keep the store's order.
     users.sort((a, b) => lastTimeMs(b) - lastTimeMs(a));
     return { success: true, users };
@@ -74,10 +61,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
   const adminMessages: ThreadHandlers['adminMessages'] = async (request, reply) => {
     const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, 'username 必填');
-    const thread = threadOf(store, username);
-    if (!thread) return { success: true, messages: [] };
-    if (markRead(thread, 'user') > 0) store.save();
-    return { success: true, messages: thread };
+    return { success: true, messages: (await support.markRead(username, 'user')) ?? [] };
   };
 
   const adminReply: ThreadHandlers['adminReply'] = async (request, reply) => {
@@ -87,8 +71,7 @@ export function createThreadHandlers({ stores, clock }: ThreadDeps): ThreadHandl
     if (!username || content === undefined) return sendError(reply, 400, 'username 和 content 必填');
     // Any name is accepted, also one without an account. No cap here: the
     // thread is cut back to its last messages at the user's next send.
-    appendMessage(store, username, 'admin', content, clock.now());
-    store.save();
+    await support.appendMessage(username, 'admin', content, clock.now());
     return { success: true };
   };
 

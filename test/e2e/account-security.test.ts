@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { readOutbox } from '../fixtures/sms-outbox.js';
-import { readStore, record, RECORD_DB, seal, SECURE_DB, vaultKey, writeLocal, writeStore } from './device.js';
+import { readStore, record, RECORD_DB, seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
 import { expectAccessible } from './shell-page.js';
 import { expectTitles } from './sign-in-page.js';
@@ -41,7 +41,7 @@ describeBrowser('password change, phone binding and password reset', () => {
     await registerUser(app.service().api, user, 'secret1');
     const sealedOld = seal(vaultKey('secret1', user), record(['第二篇', '第一篇']));
 
-    // The second device signs in under the old password, and its session later ends with a 401.
+    // The second device signs in under the old password; the change ends its session.
     const other = await app.open('phone');
     await writeLocal(other.page, 'nk_entries', sealedOld);
     await signInAs(other.page, user, 'secret1');
@@ -78,7 +78,7 @@ describeBrowser('password change, phone binding and password reset', () => {
     await navigate(page, '日记');
     await expectTitles(page, ['第二篇', '第一篇']);
 
-    await writeStore(other.page, SECURE_DB, 'nk_token', 'not-a-token');
+    // The second device's token was issued before the change: its first request after a reload is refused.
     await other.page.reload();
     await other.page.getByLabel('用户名').waitFor();
     await signInAs(other.page, user, 'newpass1');

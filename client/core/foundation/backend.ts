@@ -62,7 +62,8 @@ export function withQuery<P extends GetPath>(path: P, query: Query<Extract<Route
 /**
  * The one way to the service: adds the bearer token, parses every answer as
  * JSON, raises refusals with the service's own message and ends the session
- * on any 401 answer.
+ * on a 401 answer, unless the request went out with a token that has been
+ * replaced since (a password change hands out a fresh one).
  */
 export const useBackendStore = defineStore('backend', () => {
   const { platform, config } = useCoreEnv();
@@ -79,6 +80,7 @@ export const useBackendStore = defineStore('backend', () => {
 
   /** One request to a whole address; the answer is the parsed body, whatever route it came from. */
   async function fetchAPI(url: string, options: FetchOptions = {}): Promise<unknown> {
+    const sentWith = session.authToken;
     const headers = new Headers(getAuthHeaders());
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     const init: RequestInit = { method: options.method ?? 'GET', headers };
@@ -88,7 +90,9 @@ export const useBackendStore = defineStore('backend', () => {
     const error = errorText(body);
 
     if (response.status === 401) {
-      await session.enterSignedOut().catch(() => undefined);
+      // A token a password change replaced meanwhile is refused as it should be.
+      await session.tokenSettled();
+      if (session.authToken === sentWith) await session.enterSignedOut().catch(() => undefined);
       throw new Error(error || '登录已过期');
     }
     const ok = response.status >= 200 && response.status <= 299;

@@ -155,4 +155,59 @@ describe('changePassword', () => {
     expect(JSON.parse((await core.diary.readStoredRecord())!)).toEqual(RECORD);
     expect(core.storedKey()).toBeUndefined();
   });
+
+  describe('the fresh token of the answer', () => {
+    /** A service whose change-password answer and whose answer to a poll sent meanwhile come when the test says. */
+    async function withPendingAnswers(changeAnswer: () => Response) {
+      let answerChange!: () => void;
+      let answerPoll!: () => void;
+      const changed = new Promise<void>((resolve) => (answerChange = resolve));
+      const polled = new Promise<void>((resolve) => (answerPoll = resolve));
+      const core = await setup(async (path) => {
+        if (path.endsWith('change-password')) return changed.then(changeAnswer);
+        if (path.endsWith('unread')) return polled.then(() => jsonResponse(401, { error: '登录已过期' }));
+        return jsonResponse(200, { success: true, unread: 0 });
+      });
+      const changing = change(core);
+      // A background request that went out with the old token, answered 401 by the changed account.
+      const poll = core.backend.callApi('GET', '/api/v1/support/unread').catch((error: Error) => error.message);
+      return { core, changing, poll, answerChange, answerPoll };
+    }
+
+    it.each([
+      ['before the change is answered', true],
+      ['after the change is answered', false],
+    ])(
+      'takes its place, and a 401 to a request sent with the old token, arriving %s, does not sign out',
+      async (_when, pollFirst) => {
+        const { core, changing, poll, answerChange, answerPoll } = await withPendingAnswers(() =>
+          jsonResponse(200, { success: true, token: 'tok-2' }),
+        );
+        // The service refuses the old token only once the change request has reached it.
+        await vi.waitFor(() => expect(core.paths()).toContain('/api/v1/auth/change-password'));
+        if (pollFirst) answerPoll();
+        answerChange();
+        await changing;
+        if (!pollFirst) answerPoll();
+        expect(await poll).toBe('登录已过期');
+        expect(core.session).toMatchObject({ loggedIn: true, authToken: 'tok-2' });
+        expect(await core.platform.stores.secure.read(KEYS.token)).toBe('tok-2');
+        await core.backend.callApi('GET', '/api/v1/support/messages');
+        expect(core.calls.at(-1)!.headers.get('authorization')).toBe('Bearer tok-2');
+      },
+    );
+
+    it('signs out on that 401 when the change was refused and the token stays', async () => {
+      const { core, changing, poll, answerChange, answerPoll } = await withPendingAnswers(() =>
+        jsonResponse(400, { error: '新密码过长' }),
+      );
+      await vi.waitFor(() => expect(core.paths()).toContain('/api/v1/auth/change-password'));
+      answerPoll();
+      answerChange();
+      await changing;
+      expect(await poll).toBe('登录已过期');
+      expect(core.password.pwdError).toBe('新密码过长');
+      expect(core.session.loggedIn).toBe(false);
+    });
+  });
 });

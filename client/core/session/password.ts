@@ -79,17 +79,28 @@ export const usePasswordStore = defineStore('password', () => {
       if (copy !== undefined && diary.useCloudSync) await pushCopy(copy).catch(() => undefined);
 
       // A request of its own: a refusal, 401 included, is this card's to show.
+      // The change ends every earlier token; the answer's fresh one takes its
+      // place before anything else is sent.
       const route = 'POST /api/v1/auth/change-password';
-      const response = await platform.fetch(config.backendUrl + routePath(route), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.authToken}` },
-        body: JSON.stringify({ newPassword: password } satisfies Body<typeof route>),
-      });
-      const answer: unknown = JSON.parse(await response.text());
-      if (!response.ok) {
-        const error = isPlainObject(answer) && typeof answer.error === 'string' ? answer.error : '';
-        pwdError.value = error || '修改失败';
-        return;
+      const endTokenChange = session.beginTokenChange();
+      try {
+        const response = await platform.fetch(config.backendUrl + routePath(route), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.authToken}` },
+          body: JSON.stringify({ newPassword: password } satisfies Body<typeof route>),
+        });
+        const answer: unknown = JSON.parse(await response.text());
+        if (!response.ok) {
+          const error = isPlainObject(answer) && typeof answer.error === 'string' ? answer.error : '';
+          pwdError.value = error || '修改失败';
+          return;
+        }
+        if (isPlainObject(answer) && typeof answer.token === 'string' && answer.token) {
+          // Kept in memory at once; a device store that refuses it only costs a sign-in after a restart.
+          await session.replaceToken(answer.token).catch(() => undefined);
+        }
+      } finally {
+        endTokenChange();
       }
 
       // Without web cryptography there is no vault key to move: the record stays plain.

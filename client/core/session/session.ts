@@ -16,6 +16,8 @@ export const useSessionStore = defineStore('session', () => {
   const currentUser = ref('');
   /** False until the start has looked for a saved session. */
   const ready = ref(false);
+  /** A password change under way, which may replace the token. */
+  let tokenChange: Promise<void> | undefined;
 
   /** Signed out by a 401 answer: only the session itself ends. */
   async function enterSignedOut(): Promise<void> {
@@ -23,6 +25,32 @@ export const useSessionStore = defineStore('session', () => {
     authToken.value = '';
     local.remove(KEYS.username);
     await secure.remove(KEYS.token);
+  }
+
+  /**
+   * Marks a change of the token as under way (a password change) until the
+   * returned function is called: a 401 answer meanwhile waits for its end,
+   * since it may be the answer to a token the change replaces.
+   */
+  function beginTokenChange(): () => void {
+    let end!: () => void;
+    const change = new Promise<void>((resolve) => (end = resolve));
+    tokenChange = change;
+    return () => {
+      if (tokenChange === change) tokenChange = undefined;
+      end();
+    };
+  }
+
+  /** Resolves once no change of the token is under way. */
+  async function tokenSettled(): Promise<void> {
+    while (tokenChange) await tokenChange;
+  }
+
+  /** Puts a fresh token of the same session in place: in memory at once, then on the device. */
+  async function replaceToken(token: string): Promise<void> {
+    authToken.value = token;
+    await secure.write(KEYS.token, token);
   }
 
   /** Shows the signed-in screens and keeps the session on the device. */
@@ -82,6 +110,9 @@ export const useSessionStore = defineStore('session', () => {
     currentUser,
     ready,
     enterSignedOut,
+    beginTokenChange,
+    tokenSettled,
+    replaceToken,
     persistSession,
     readSavedSession,
     restoreSession,

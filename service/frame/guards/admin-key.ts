@@ -1,27 +1,31 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/http.js';
 
 export const ADMIN_HEADER = 'x-admin-key';
 export const ADMIN_KEY_REFUSED = '管理员密钥错误';
 
-function digestOf(text: string): Buffer {
-  return hash('sha256', text, 'buffer');
-}
-
 /**
  * A check of presented keys against the configured one: exact,
- * case-sensitive equality of the whole text, compared in constant time over
- * the digests so that the time taken tells nothing about the key. (Texts
- * with unpaired surrogates can share a UTF-8 form, hence the plain comparison
- * once the digests agree; by then the caller holds the key anyway.) Without a
+ * case-sensitive equality of the whole text, in constant time, so that the
+ * time taken tells nothing about the key. It runs on every request that
+ * carries the header (the rate limiter's bypass), so nothing is hashed or
+ * allocated: the presented text is written as UTF-16 code units into a
+ * buffer of the key's own size (cut or padded with zeros to fit) and
+ * compared with the key's code units; the lengths must agree too. Without a
  * configured key nothing matches.
  */
 export function keyMatcher(adminKey: string | undefined): (presented: unknown) => boolean {
   if (adminKey === undefined || adminKey === '') return () => false;
-  const expected = digestOf(adminKey);
-  return (presented) =>
-    typeof presented === 'string' && timingSafeEqual(digestOf(presented), expected) && presented === adminKey;
+  const expected = Buffer.from(adminKey, 'utf16le');
+  const presentedUnits = Buffer.alloc(expected.length);
+  return (presented) => {
+    if (typeof presented !== 'string') return false;
+    presentedUnits.fill(0);
+    presentedUnits.write(presented, 'utf16le');
+    const same = timingSafeEqual(presentedUnits, expected);
+    return same && presented.length === adminKey.length;
+  };
 }
 
 /** The key a request presents: the `x-admin-key` header, or the query parameter `key` when the header is absent or empty. */

@@ -1,16 +1,17 @@
 import { hash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
+import type { ClientAddress } from '../client-address.js';
 import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
+import type { RateWindows } from './rate-windows.js';
 
 export const WINDOW_MS = 60_000;
 export const CLEANUP_INTERVAL_MS = 120_000;
 export const GLOBAL_KEY = '__global__';
 /**
- * Most client windows the table holds. Client keys are chosen by the caller,
- * so without a bound a flood of distinct keys would grow the table until the
- * next clean-up; a request that would need a window beyond it is refused as
- * over its limit.
+ * Most client windows the table holds. Without a bound a flood from many
+ * addresses would grow the table until the next clean-up; a request that
+ * would need a window beyond it is refused as over its limit.
  */
 export const MAX_WINDOWS = 100_000;
 export const RATE_LIMITED = '请求太频繁，请稍后再试';
@@ -33,13 +34,8 @@ export interface RateLimiterOptions {
 }
 
 const BEARER = 'Bearer ';
-const BEARER_ALONE = 'Bearer';
 
-/**
- * A fixed-size key for a client key of any length. Client keys are header
- * texts (one character per byte) or addresses, whose UTF-8 forms differ
- * whenever the texts do.
- */
+/** A fixed-size key for a client key of any length (a user id or an address). */
 function tableKey(clientKey: string): string {
   return hash('sha256', clientKey, 'base64');
 }
@@ -51,7 +47,7 @@ function tableKey(clientKey: string): string {
  * requests count too. Client windows are kept under a digest of the client
  * key (a base64 text, never equal to `GLOBAL_KEY`).
  */
-export class RateLimiter {
+export class RateLimiter implements RateWindows {
   /** Table key → window; the global window sits under `GLOBAL_KEY`. */
   readonly rateLimit = new Map<string, RateWindow>();
   readonly perUser: number;
@@ -75,8 +71,7 @@ export class RateLimiter {
     return this.isAdminKey(request.headers[ADMIN_HEADER]);
   }
 
-  /** Counts one request of `clientKey` in its window and in the global one; true when it may go on. */
-  admit(clientKey: string): boolean {
+  async admit(clientKey: string): Promise<boolean> {
     const now = this.clock.now();
     const client = this.windowFor(tableKey(clientKey), now);
     const global = this.windowFor(GLOBAL_KEY, now, true)!;
@@ -119,31 +114,49 @@ export class RateLimiter {
   }
 }
 
-/**
- * The client key of a request: the `Authorization` text with its first
- * "Bearer " taken out, whole and unverified; when that leaves nothing, the
- * peer's address (forwarding headers are not consulted). The HTTP layer drops
- * white space at the end of a header, so a header of just "Bearer " arrives
- * as "Bearer" and counts as no token too.
- */
-export function clientKeyOf(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const key = typeof header === 'string' && header !== BEARER_ALONE ? header.replace(BEARER, '') : '';
-  return key !== '' ? key : (request.socket.remoteAddress ?? '');
+/** The user id of a bearer token whose signature and expiry verify, else undefined. Reads no account. */
+export type VerifiedUser = (token: string) => Promise<string | undefined>;
+
+export interface ClientKeyDeps {
+  verifiedUser: VerifiedUser;
+  clientAddress: ClientAddress;
 }
 
 /**
- * The rate-limit stage of the pipeline for every path under "/api/". It runs
- * after the request log stage, so refused requests leave their log line.
+ * The client key of a request: "user:{userId}" of a bearer token whose
+ * signature and expiry verify, else the client's address. The raw header
+ * text never is one, since a sender can change it with every request. The
+ * check reads no account and refuses nothing: that is the bearer check's.
  */
-export function installRateLimiter(app: FastifyInstance, limiter: RateLimiter): void {
-  app.addHook('preValidation', (request, reply, done) => {
+export async function clientKeyOf(request: FastifyRequest, deps: ClientKeyDeps): Promise<string> {
+  const header = request.headers.authorization;
+  if (typeof header === 'string' && header.startsWith(BEARER)) {
+    const userId = await deps.verifiedUser(header.slice(BEARER.length));
+    if (userId !== undefined) return `user:${userId}`;
+  }
+  return deps.clientAddress(request);
+}
+
+/**
+ * The rate-limit stage of the pipeline for every path under "/api/": counts
+ * the request and, when it is over a limit, answers 429. It gives undefined
+ * for a request it does not count, else a promise of whether it answered. The
+ * pipeline runs it right after the request log stage, in the same hook, so
+ * refused requests leave their log line.
+ */
+export function rateLimitStage(
+  limiter: RateWindows & Pick<RateLimiter, 'bypasses'>,
+  deps: ClientKeyDeps,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | undefined {
+  return (request, reply) => {
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
-    if (!request.url.startsWith('/api/') || limiter.bypasses(request) || limiter.admit(clientKeyOf(request))) {
-      return done();
-    }
-    reply.code(429).send({ error: RATE_LIMITED });
-  });
+    if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return undefined;
+    return clientKeyOf(request, deps).then(async (clientKey) => {
+      if (await limiter.admit(clientKey)) return false;
+      reply.code(429).send({ error: RATE_LIMITED });
+      return true;
+    });
+  };
 }
 
 /** Runs the limiter's clean-up every `intervalMs`; returns the function that stops it. */

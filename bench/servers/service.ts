@@ -1,6 +1,8 @@
-// The service for the AI benchmarks: started like `npm run service`, with
-// its log lines going to a file in the service home, and with daily AI limits
-// high enough that a load run is not refused by the quota. Prints its port.
+// The service for the benchmarks that start it in a process of their own:
+// started like `npm run service`, its log lines going to a file in the
+// service home. With BENCH_JOURNAL=off its account journal writes nothing and
+// waits for no disk, as the store did before it had one: the journal
+// benchmark's baseline. Prints its port.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -16,7 +18,7 @@ const service = await startService({
   log: createLog(out.sink, out.sink),
   poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
   cores: availableParallelism(),
-  dailyLimits: { diaryAnalyze: Number.MAX_SAFE_INTEGER, aiChat: Number.MAX_SAFE_INTEGER },
+  ...(process.env.BENCH_JOURNAL === 'off' ? { accountIo: { append: async () => {} } } : {}),
 });
 process.stdout.write(`${service.port}\n`);
 process.on('SIGTERM', () => {

@@ -1,0 +1,29 @@
+import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
+import type { QuotaType } from './quota.js';
+
+/**
+ * Each user's AI chat sessions, oldest-created first. Every method that
+ * changes them has the change stored before its promise settles, and keeps
+ * nothing when storing fails.
+ */
+export interface AiChatSessions {
+  /** Appends a session, dropping the oldest-created beyond the cap. */
+  add(userId: string, session: AiChatSession): Promise<void>;
+  /** Summaries of the user's sessions, the last created first. */
+  summaries(userId: string): Promise<SessionSummary[]>;
+  find(userId: string, id: string): Promise<AiChatSession | undefined>;
+  /**
+   * Appends messages to the session with this id as it is now, and gives it
+   * `title` while it still has the new session's title; nothing happens when
+   * it is gone (deleted, or capped away). True when it was changed.
+   */
+  appendExchange(userId: string, id: string, messages: readonly AiChatMessage[], title: string): Promise<boolean>;
+  /** Removes every session of the user with this id; false when the user has no list at all. */
+  remove(userId: string, id: string): Promise<boolean>;
+}
+
+/** The daily AI quotas. They count and report; refusing is the caller's business. */
+export interface DailyQuotas {
+  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
+  getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }>;
+}
