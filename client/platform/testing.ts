@@ -2,7 +2,7 @@ import { createDeviceStores } from './device-stores.js';
 import { TestDownloads } from './download.js';
 import type { ScriptedGeolocation } from './geolocation.js';
 import { TestPage } from './page.js';
-import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform } from './types.js';
+import type { Dialogs, KeyValueStore, Platform } from './types.js';
 import { TestViewport } from './viewport.js';
 
 /** The local store of a test: a map, with an optional size limit like a real one. */
@@ -26,15 +26,15 @@ export class MemoryLocalStore implements KeyValueStore {
 }
 
 /** An asynchronous store of a test, whose next operations can be made to fail. */
-export class MemoryAsyncStore implements AsyncKeyValueStore {
-  readonly data = new Map<string, string>();
+export class MemoryAsyncStore<V = string> {
+  readonly data = new Map<string, V>();
   /** Thrown by every write while set. */
   writeError: Error | undefined;
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: string): Promise<V | undefined> {
     return this.data.get(key);
   }
-  async set(key: string, value: string): Promise<void> {
+  async set(key: string, value: V): Promise<void> {
     if (this.writeError) throw this.writeError;
     this.data.set(key, value);
   }
@@ -68,7 +68,8 @@ export class ScriptedDialogs implements Dialogs {
 export interface TestPlatform extends Platform {
   local: MemoryLocalStore;
   records: MemoryAsyncStore;
-  secureParts: MemoryAsyncStore;
+  /** The protected store: texts (the token) and key objects (the vault key). */
+  secureParts: MemoryAsyncStore<unknown>;
   dialogs: ScriptedDialogs;
   logged: unknown[][];
   page: TestPage;
@@ -84,7 +85,7 @@ export interface TestPlatform extends Platform {
 export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | 'crypto'>> = {}): TestPlatform {
   const local = new MemoryLocalStore();
   const records = new MemoryAsyncStore();
-  const secureParts = new MemoryAsyncStore();
+  const secureParts = new MemoryAsyncStore<unknown>();
   const logged: unknown[][] = [];
   return {
     fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
-import { DRAFT_INTERVAL_MS, useDraftStore, type DraftRecord } from './drafts.js';
+import { DRAFT_INTERVAL_MS, DRAFT_SEAL_INTERVAL_MS, useDraftStore, type DraftRecord } from './drafts.js';
+import { SAVE_DELAY_MS } from '../foundation/diary.js';
 import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { runStartSequence } from '../session/startup.js';
@@ -111,34 +112,147 @@ describe('writing drafts', () => {
 });
 
 describe('checkDraft', () => {
-  it.each<[string, string | null, string | null]>([
-    ['nothing stored', null, null],
-    ['a value that is not JSON', '{草稿', null],
-    ['a text of 10', draft({ content: '一二三四五六七八九十' }), null],
-    ['a text of 11', draft(), `${ELEVEN}...`],
-    ['a long text', draft({ content: '字'.repeat(80) }), `${'字'.repeat(50)}...`],
-  ])('%s', (_name, stored, preview) => {
+  it.each<[string, string | null, string | null, string | null]>([
+    ['nothing stored', null, null, null],
+    ['a value no key of the device opens: removed', '{草稿', null, null],
+    ['a text of 10', draft({ content: '一二三四五六七八九十' }), null, draft({ content: '一二三四五六七八九十' })],
+    ['a text of 11', draft(), `${ELEVEN}...`, draft()],
+    ['a long text', draft({ content: '字'.repeat(80) }), `${'字'.repeat(50)}...`, draft({ content: '字'.repeat(80) })],
+  ])('%s', async (_name, stored, preview, after) => {
     const { drafts, platform, storedDraft } = setup();
     if (stored !== null) platform.local.set(KEYS.draft, stored);
-    drafts.checkDraft();
+    await drafts.checkDraft();
     expect(drafts.showDraftModal).toBe(preview !== null);
     if (preview !== null) expect(drafts.draftContent).toBe(preview);
-    expect(storedDraft()).toBe(stored);
+    expect(storedDraft()).toBe(after);
+  });
+
+  it.each([
+    [
+      'its entry holds the same text, title and mood',
+      draft({ id: 1 }),
+      [entry(1, { content: ELEVEN, title: '草稿标题', mood: '😢' })],
+    ],
+    ['a draft of the blank entry whose text an entry holds', draft({ id: null }), [entry(3, { content: ELEVEN })]],
+    [
+      'its entry has a text changed after it',
+      draft({ id: 1 }),
+      [entry(1, { updatedAt: new Date(NOW + 1).toISOString() })],
+    ],
+  ])('offers nothing and removes the draft when %s', async (_name, stored, list) => {
+    const { drafts, diary, platform, storedDraft } = setup();
+    diary.entries = list;
+    platform.local.set(KEYS.draft, stored);
+    await drafts.checkDraft();
+    expect(drafts.showDraftModal).toBe(false);
+    expect(storedDraft()).toBeNull();
+  });
+});
+
+describe('sealed drafts', () => {
+  /** A signed-in device with a vault key and a loaded diary of one entry, open. */
+  async function sealedSetup() {
+    const core = setup();
+    await core.vault.saveEncKey('secret1', 'alice');
+    await core.session.persistSession('tok', 'alice');
+    await core.diary.loadUserData();
+    core.diary.entries = [entry(1)];
+    core.workspace.selectEntry(core.diary.entries[0]!);
+    const opened = async () => JSON.parse(await core.vault.decryptData(core.storedDraft()!));
+    /** Writes as the unload does, once a sealed copy is ready. */
+    const untilWritten = () =>
+      vi.waitFor(() => {
+        core.drafts.writeDraft();
+        expect(core.storedDraft()).not.toBeNull();
+      });
+    return { ...core, opened, untilWritten };
+  }
+
+  it('are sealed with the vault key; the unload writes the copy sealed last, made while typing', async () => {
+    const core = await sealedSetup();
+    core.workspace.onContentInput(ELEVEN);
+    await core.untilWritten();
+    expect(core.storedDraft()).not.toContain(ELEVEN);
+    expect(await core.opened()).toMatchObject({ id: 1, content: ELEVEN });
+
+    // The next copy comes at most every few seconds; until then the unload writes the one ready.
+    core.workspace.onContentInput(`${ELEVEN}再写`);
+    core.drafts.writeDraft();
+    expect(await core.opened()).toMatchObject({ content: ELEVEN });
+    await vi.advanceTimersByTimeAsync(1500);
+    core.workspace.onContentInput(`${ELEVEN}再写一句`);
+    await vi.advanceTimersByTimeAsync(DRAFT_SEAL_INTERVAL_MS - 1500);
+    await vi.waitFor(
+      async () => {
+        core.drafts.writeDraft();
+        expect(await core.opened()).toMatchObject({ content: `${ELEVEN}再写一句` });
+      },
+      { interval: 1 },
+    );
+  });
+
+  it('are removed once the diary has saved the words they hold', async () => {
+    const core = await sealedSetup();
+    core.workspace.onContentInput(ELEVEN);
+    await core.untilWritten();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    await vi.waitFor(() => expect(core.storedDraft()).toBeNull());
+    expect(core.platform.records.data.get(KEYS.entries)).toBeDefined();
+  });
+
+  it('are written by the timer only while the diary lacks the words', async () => {
+    const core = await sealedSetup();
+    core.drafts.startDraftAutoSave();
+    core.workspace.onContentInput(ELEVEN);
+    await core.diary.saveDataImmediate();
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS);
+    expect(core.storedDraft()).toBeNull();
+    // Typed one second before the timer: the save 2000 ms later has not come yet.
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS - 1000);
+    core.workspace.onContentInput(`${ELEVEN}还没存`);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(core.storedDraft()).not.toBeNull(), { interval: 1 });
+    expect(await core.opened()).toMatchObject({ content: `${ELEVEN}还没存` });
+    core.drafts.stopDraftAutoSave();
+  });
+
+  it('reads a plain draft of an older version once and seals it in its place', async () => {
+    const core = await sealedSetup();
+    core.platform.local.set(KEYS.draft, draft({ id: 9 }));
+    await core.drafts.checkDraft();
+    expect(core.drafts.showDraftModal).toBe(true);
+    expect(core.storedDraft()).not.toContain(ELEVEN);
+    expect(await core.opened()).toMatchObject({ id: 9, content: ELEVEN });
+  });
+
+  it('are sealed again under a new key (a password change), and closed with every discard of the diary', async () => {
+    const core = await sealedSetup();
+    core.workspace.onContentInput(ELEVEN);
+    await core.untilWritten();
+    await core.vault.saveEncKey('secret2', 'alice');
+    expect(await core.opened()).toMatchObject({ content: ELEVEN });
+
+    core.platform.local.set(KEYS.draft, draft({ id: 9 }));
+    await core.drafts.checkDraft();
+    expect(core.drafts.showDraftModal).toBe(true);
+    await core.account.discardDeviceDiary();
+    expect(core.drafts).toMatchObject({ showDraftModal: false, draftContent: '' });
+    expect(core.storedDraft()).toBeNull();
   });
 });
 
 describe('restoreDraft', () => {
-  function offered(stored: string, list: DiaryEntry[], open?: DiaryEntry) {
+  async function offered(stored: string, list: DiaryEntry[], open?: DiaryEntry) {
     const core = setup();
     core.diary.entries = list;
     if (open) core.workspace.selectEntry(open);
     core.platform.local.set(KEYS.draft, stored);
-    core.drafts.checkDraft();
+    await core.drafts.checkDraft();
     return core;
   }
 
-  it('opens the entry the draft was written from and puts its text, title and mood there', () => {
-    const { diary, drafts, storedDraft, workspace } = offered(draft({ id: 1 }), [entry(2), entry(1)], entry(2));
+  it('opens the entry the draft was written from and puts its text, title and mood there', async () => {
+    const { diary, drafts, storedDraft, workspace } = await offered(draft({ id: 1 }), [entry(2), entry(1)], entry(2));
     const fills = workspace.textFill;
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({
@@ -154,25 +268,25 @@ describe('restoreDraft', () => {
     expect(drafts.showDraftModal).toBe(false);
   });
 
-  it('puts a draft whose entry is gone into the open entry; no mood removes its mood, an empty title keeps its title', () => {
+  it('puts a draft whose entry is gone into the open entry; no mood removes its mood, an empty title keeps its title', async () => {
     const open = entry(2, { mood: '😊' });
-    const { diary, drafts } = offered(draft({ id: 99, mood: '', title: '' }), [open], open);
+    const { diary, drafts } = await offered(draft({ id: 99, mood: '', title: '' }), [open], open);
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({ id: 2, title: '标题2', content: ELEVEN });
     expect(diary.currentEntry).not.toHaveProperty('mood');
     expect(diary.entries[0]).not.toHaveProperty('mood');
   });
 
-  it('puts a draft of the blank entry into the editor only when the blank entry is open', () => {
-    const { diary, drafts } = offered(draft({ id: null }), [entry(2)]);
+  it('puts a draft of the blank entry into the editor only when the blank entry is open', async () => {
+    const { diary, drafts } = await offered(draft({ id: null }), [entry(2)]);
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({ id: null, content: ELEVEN });
     expect(diary.entries).toEqual([entry(2)]);
   });
 
-  it('keeps updatedAt when the draft holds the text the entry already has', () => {
+  it('keeps updatedAt when the draft holds the text the entry already has', async () => {
     const same = entry(1, { content: ELEVEN });
-    const { diary, drafts } = offered(draft({ id: 1 }), [same], same);
+    const { diary, drafts } = await offered(draft({ id: 1 }), [same], same);
     drafts.restoreDraft();
     expect(diary.currentEntry.updatedAt).toBe(same.updatedAt);
   });
@@ -193,7 +307,7 @@ describe('restoreDraft', () => {
   });
 
   it('restores the draft that was offered after the dialog stayed open a minute', async () => {
-    const { diary, drafts } = offered(draft({ id: 1 }), [entry(1)], entry(1));
+    const { diary, drafts } = await offered(draft({ id: 1 }), [entry(1)], entry(1));
     drafts.startDraftAutoSave();
     diary.currentEntry.content = '这是对话框打开时编辑器里的另一段文字';
     await vi.advanceTimersByTimeAsync(60000);
@@ -204,12 +318,12 @@ describe('restoreDraft', () => {
 });
 
 describe('discarding', () => {
-  it('removes the draft and closes the dialog, by the button or by the back key', () => {
+  it('removes the draft and closes the dialog, by the button or by the back key', async () => {
     for (const discard of [(d: ReturnType<typeof setup>) => d.drafts.discardDraft(), () => useBackSteps().run()]) {
       const core = setup();
       core.diary.entries = [entry(1)];
       core.platform.local.set(KEYS.draft, draft({ id: 1 }));
-      core.drafts.checkDraft();
+      await core.drafts.checkDraft();
       discard(core);
       expect(core.storedDraft()).toBeNull();
       expect(core.drafts.showDraftModal).toBe(false);
@@ -298,9 +412,12 @@ describe('at start', () => {
     }
     await runStartSequence();
     const drafts = useDraftStore();
-    expect(drafts.showDraftModal).toBe(saved);
+    await vi.waitFor(() => expect(drafts.showDraftModal).toBe(saved));
     drafts.discardDraft();
-    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS);
+    // The timer keeps words the diary has not saved yet.
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS - 1000);
+    useWorkspaceStore().onContentInput(`${ELEVEN}又一句，再加一句`);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(platform.local.get(KEYS.draft) !== null).toBe(saved);
     drafts.stopDraftAutoSave();
   });
