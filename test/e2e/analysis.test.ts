@@ -95,25 +95,22 @@ describeBrowser('entry analysis, portrait and share card', () => {
     provider.enqueue({ json: completion('```json\n' + JSON.stringify(RESULT) + '\n```'), delayMs: 400 });
     await page.getByRole('button', { name: 'AI 分析' }).click();
     await page.getByRole('button', { name: 'AI 思考中...' }).waitFor();
-    if (viewport === 'phone') await panel(page).getByText('AI 正在思考...').waitFor();
+    await panel(page).getByText('AI 正在思考...').waitFor();
     await page.getByRole('button', { name: '清除分析' }).waitFor();
 
     const prompt: string = provider.received[0]!.json.messages[1].content;
     expect(prompt).toContain(
       '这是用户的第一篇日记。\n\n### 用户当前的日记内容\n"今天和朋友去爬山，山顶的风很舒服。"\n',
     );
-    if (viewport === 'phone') {
-      await expect.poll(() => panel(page).locator('li').allInnerTexts()).toEqual(['#开心', '#友情', '#自然']);
-      await panel(page).getByText('「行到水穷处，坐看云起时」').waitFor();
-      for (const heading of ['此刻的你', '给你的建议', '具体内容']) await panel(page).getByText(heading).waitFor();
-      expect(await panel(page).getByText('能感受到你的轻松。').innerText()).toBe(
-        '能感受到你的轻松。\n山顶的风一定很舒服。',
-      );
-      await expectAccessible(page, '[data-testid="analysis-result"]');
-      await nav(page, '日记');
-    } else {
-      expect(await panel(page).isVisible()).toBe(false);
-    }
+    // The result under the text, on a phone and on a wide screen alike.
+    await expect.poll(() => panel(page).locator('li').allInnerTexts()).toEqual(['#开心', '#友情', '#自然']);
+    await panel(page).getByText('「行到水穷处，坐看云起时」').waitFor();
+    for (const heading of ['此刻的你', '给你的建议', '具体内容']) await panel(page).getByText(heading).waitFor();
+    expect(await panel(page).getByText('能感受到你的轻松。').innerText()).toBe(
+      '能感受到你的轻松。\n山顶的风一定很舒服。',
+    );
+    await expectAccessible(page, '[data-testid="analysis-result"]');
+    if (viewport === 'phone') await nav(page, '日记');
     await page.locator('[data-entry-id]').getByText('已分析').waitFor();
     if (viewport === 'phone') await nav(page, '日记分析');
     await expect.poll(() => todayCell(page).innerText()).toContain('😊');
