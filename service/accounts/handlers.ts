@@ -3,6 +3,7 @@ import type { Clock } from '../lib/clock.js';
 import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import { LEDGER_LIMIT, type AccountStore, type UserRecord } from '../storage/account-store.js';
 import { isReservedDataName } from '../storage/user-files.js';
+import type { DailyQuota } from '../ai/quota.js';
 import { PASSWORD_MIN, type Passwords } from './passwords.js';
 import type { Tokens } from './tokens.js';
 import { isPlainDirectoryName, USERNAME_MAX, USERNAME_MIN } from '../lib/username.js';
@@ -15,6 +16,8 @@ export interface AccountDeps {
   passwords: Passwords;
   tokens: Tokens;
   clock: Clock;
+  /** The daily AI quotas, for the analyses left today. */
+  quota: Pick<DailyQuota, 'remaining'>;
 }
 
 export interface AccountHandlers {
@@ -25,7 +28,7 @@ export interface AccountHandlers {
   transactions: RouteHandler<ApiRoutes['GET /api/v1/user/transactions']>;
 }
 
-export function createAccountHandlers({ accounts, passwords, tokens, clock }: AccountDeps): AccountHandlers {
+export function createAccountHandlers({ accounts, passwords, tokens, clock, quota }: AccountDeps): AccountHandlers {
   const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
@@ -95,7 +98,12 @@ export function createAccountHandlers({ accounts, passwords, tokens, clock }: Ac
   const info: AccountHandlers['info'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
-    return { username: record.username, tokenBalance: record.tokenBalance, createdAt: record.createdAt };
+    return {
+      username: record.username,
+      tokenBalance: record.tokenBalance,
+      createdAt: record.createdAt,
+      analysesLeft: quota.remaining(record.username, 'diaryAnalyze'),
+    };
   };
 
   const transactions: AccountHandlers['transactions'] = async (request, reply) => {
