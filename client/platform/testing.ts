@@ -1,6 +1,7 @@
 import { createDeviceStores } from './device-stores.js';
 import { TestDownloads } from './download.js';
 import type { ScriptedGeolocation } from './geolocation.js';
+import { withNetworkErrors } from './network.js';
 import { TestPage } from './page.js';
 import type { Dialogs, KeyValueStore, Platform } from './types.js';
 import { TestViewport } from './viewport.js';
@@ -88,7 +89,7 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
   const secureParts = new MemoryAsyncStore<unknown>();
   const logged: unknown[][] = [];
   return {
-    fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: withNetworkErrors(overrides.fetch ?? ((input, init) => globalThis.fetch(input, init))),
     crypto: 'crypto' in overrides ? overrides.crypto : globalThis.crypto,
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),

@@ -2,6 +2,7 @@ import { createStore, del, get, set } from 'idb-keyval';
 import { createDeviceStores } from './device-stores.js';
 import { webDownloads } from './download-web.js';
 import { webGeolocation } from './geolocation-web.js';
+import { withNetworkErrors } from './network.js';
 import { webPage } from './page-web.js';
 import type { AsyncKeyValueStore, AsyncValueStore, KeyValueStore, Platform } from './types.js';
 import { webViewport } from './viewport-web.js';
@@ -37,7 +38,7 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
   const secure = hasIndexedDb ? indexedDbStore('penmora-secure', 'keys') : undefined;
   const crypto = window.isSecureContext && window.crypto?.subtle ? window.crypto : undefined;
   return {
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: withNetworkErrors((input, init) => window.fetch(input, init)),
     crypto,
     stores: createDeviceStores({ local, records, secure }),
     dialogs: {

@@ -121,11 +121,11 @@ describeBrowser('AI chat', () => {
     expect(await page.locator('[role="log"] [data-role]').allInnerTexts()).toEqual(['你好', '抱歉，出错了：模型繁忙']);
 
     await page.getByRole('button', { name: '返回对话列表' }).click();
-    // The list is loaded only on entering the view: the new session shows after the next entry.
-    await page.getByText('开始与 AI 对话').waitFor();
+    // The list shows the session at once, as the service keeps it: no exchange was stored.
+    await page.getByText('0 条消息').waitFor();
     await expectAccessible(page);
     await navigate(page, '设置');
-    await enterAiChat(page);
+    await navigate(page, 'AI洞察');
     await page.getByText('0 条消息').click();
     await page.getByText('AI 已经阅读了你的日记').waitFor();
   });

@@ -117,7 +117,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
     await expectAccessible(page, '[data-testid="insight-panel"]');
   });
 
-  it('shows the failure placeholder when the provider fails, and the list keeps the entry unanalysed', async () => {
+  it('shows the failure beside the entry when the provider fails, and the list keeps the entry unanalysed', async () => {
     const { page } = await signedIn(
       'analyse-fails',
       'phone',
@@ -128,7 +128,8 @@ describeBrowser('entry analysis, portrait and share card', () => {
     await panel(page).getByText('错误：上游繁忙').waitFor({ timeout: 15000 });
     expect(await panel(page).locator('li').allInnerTexts()).toEqual(['#分析失败']);
     await panel(page).getByText('分析出错了').waitFor();
-    await panel(page).getByText('请检查网络连接后重试').waitFor();
+    // The service said what went wrong: no advice to check the network.
+    expect(await panel(page).getByText('请检查网络连接后重试').count()).toBe(0);
     await nav(page, '日记');
     await page.locator('[data-entry-id]').getByText('等待分析').waitFor();
   });
@@ -148,8 +149,12 @@ describeBrowser('entry analysis, portrait and share card', () => {
       });
       expect(answer.status).toBe(200);
     }
+    // The figure asked at the start is from before the two uses.
+    await page.getByTestId('analyses-left').getByText('今日剩余 2 次').waitFor();
     await page.getByRole('button', { name: 'AI 分析' }).click();
     await panel(page).getByText('错误：今日 AI 分析已达 2 次上限，请明天再来').waitFor();
+    expect(await panel(page).getByText('请检查网络连接后重试').count()).toBe(0);
+    await page.getByTestId('analyses-left').getByText('今日剩余 0 次').waitFor();
   });
 
   it('builds the portrait from three analysed entries', async () => {
@@ -182,7 +187,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
     const lines = (provider.received[0]!.json.messages[1].content as string)
       .split('\n')
       .filter((l) => l.startsWith('【'));
-    expect(lines.map((l) => l.replace(/^【\d+月\d+日】/, ''))).toEqual(['开心的一天', '有些焦虑', '平静地休息']);
+    expect(lines.map((l) => l.replace(/^【\d+月\d+日】/, ''))).toEqual(['平静地休息', '有些焦虑', '开心的一天']);
     await insight.getByTestId('portrait-summary').getByText(portrait.personalitySummary).waitFor();
     for (const heading of ['🔍 性格洞察', '📈 情绪趋势', '🎯 核心议题', '💡 AI 给你的建议']) {
       await insight.getByText(heading).waitFor();
