@@ -122,3 +122,10 @@ export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefine
   };
   return port;
 }
+
+/** An answer whose body cannot be read, failing with an empty message: a failure that brings no text. */
+export function unreadableAnswer(): Response {
+  const response = jsonResponse(200, {});
+  Object.defineProperty(response, 'text', { value: () => Promise.reject(new Error('')) });
+  return response;
+}

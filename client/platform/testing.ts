@@ -1,6 +1,7 @@
 import { createDeviceStores, RECORD_KEY } from './device-stores.js';
 import { TestDownloads } from './download.js';
 import type { ScriptedGeolocation } from './geolocation.js';
+import { withNetworkErrors } from './network.js';
 import { TestPage } from './page.js';
 import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform, StoredRecord } from './types.js';
 import { TestViewport } from './viewport.js';
@@ -70,7 +71,8 @@ export interface TestPlatform extends Platform {
   records: MemoryAsyncStore<StoredRecord>;
   /** The stored record as text: ciphertext bytes as the vault's base64. */
   recordText(): string | undefined;
-  secureParts: MemoryAsyncStore;
+  /** The protected store: texts (the token) and key objects (the vault key). */
+  secureParts: MemoryAsyncStore<unknown>;
   dialogs: ScriptedDialogs;
   logged: unknown[][];
   page: TestPage;
@@ -92,10 +94,10 @@ export function createTestPlatform(
 ): TestPlatform {
   const local = new MemoryLocalStore();
   const records = new MemoryAsyncStore<StoredRecord>();
-  const secureParts = new MemoryAsyncStore();
+  const secureParts = new MemoryAsyncStore<unknown>();
   const logged: unknown[][] = [];
   return {
-    fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: withNetworkErrors(overrides.fetch ?? ((input, init) => globalThis.fetch(input, init))),
     crypto: 'crypto' in overrides ? overrides.crypto : globalThis.crypto,
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),
@@ -114,7 +116,8 @@ export function createTestPlatform(
     records,
     recordText() {
       const stored = records.data.get(RECORD_KEY);
-      return stored === undefined || typeof stored === 'string' ? stored : Buffer.from(stored).toString('base64');
+      if (stored === undefined || typeof stored === 'string') return stored;
+      return btoa(Array.from(stored, (byte) => String.fromCharCode(byte)).join(''));
     },
     secureParts,
     logged,

@@ -29,6 +29,16 @@ export interface AsyncKeyValueStore<T = string> {
  */
 export type StoredRecord = string | Uint8Array<ArrayBuffer>;
 
+/** A web-cryptography key object (named so that it resolves with and without the DOM's types). */
+export type KeyObject = Awaited<ReturnType<typeof globalThis.crypto.subtle.deriveKey>>;
+
+/** A store of any value the platform can keep as it is (IndexedDB: structured clones, keys included). */
+export interface AsyncValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** The storage record "nk_entries": one large value kept apart from the small keys. */
 export interface RecordStore {
   /** Whether the store keeps bytes as they are; one that keeps text only is given base64. */
@@ -47,11 +57,28 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Web-cryptography keys kept as key objects, never as their bytes: a key made
+ * not extractable cannot be read out of the store by anything that reads the
+ * origin's storage.
+ */
+export interface KeyStore {
+  /** The stored key; the raw text an older version kept under the name; or null. */
+  read(name: string): Promise<KeyObject | string | null>;
+  /** Stores the key, replacing (and removing every copy of) a raw text. */
+  write(name: string, key: KeyObject): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface DeviceStores {
   /** Small keys, written synchronously so that a page-unload write lands. */
   local: KeyValueStore;
   entries: RecordStore;
+  /** A diary moved aside because no one who signed in could open it ("nk_parkedEntries"). */
+  parked: RecordStore;
   secure: SecureStore;
+  /** Where key objects can be kept (the web's IndexedDB); absent where keys live as text (a container's keychain). */
+  keys?: KeyStore;
 }
 
 /** A dedicated worker as the app uses it: messages both ways, and its failures. */

@@ -64,6 +64,30 @@ describe('loadUserData', () => {
     });
   });
 
+  it('drops the failure placeholders an earlier version stored as analyses, and writes the record back', async () => {
+    const core = await setup();
+    const placeholder = {
+      tags: ['分析失败'],
+      quote: '',
+      summary: '分析出错了',
+      suggestion: '请检查网络连接后重试',
+      content: '错误：Failed to fetch',
+    };
+    const good = { tags: ['平静'], summary: '分析出错了也没关系', suggestion: '', content: '' };
+    const record = {
+      version: 1,
+      entries: [
+        { ...entry(2), aiResponse: placeholder },
+        { ...entry(1), aiResponse: good },
+      ],
+    };
+    await core.platform.stores.entries.write(await core.vault.encryptData(JSON.stringify({ ...record, profile: {} })));
+    await core.diary.loadUserData();
+    expect(core.diary.entries.map((e) => e.aiResponse)).toEqual([null, good]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(async () => expect((await core.opened()).entries[0].aiResponse).toBeNull());
+  });
+
   it('does not write back a record in the current form', async () => {
     const core = await setup();
     const record = JSON.stringify({ version: 1, entries: [entry(1)], profile: { coreThemes: ['工作'] } });

@@ -69,7 +69,7 @@ export async function runStartSequence(): Promise<void> {
     await diary.loadUserData();
     if (diary.entries.length === 0) await account.recoverDiary();
     void phone.loadPhoneInfo();
-    drafts.checkDraft();
+    void drafts.checkDraft();
     drafts.startDraftAutoSave();
     void useSupportStore().checkSupportUnread();
   }

@@ -4,7 +4,6 @@ import { routePath } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { isPlainObject } from '../foundation/records.js';
-import { decryptText } from '../foundation/vault-crypto.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useAccountStore } from '../session/account.js';
 import { useSessionStore } from '../session/session.js';
@@ -87,12 +86,8 @@ export const useLockRecoveryStore = defineStore('lockRecovery', () => {
     if (!platform.crypto || stored === null) return { ok: false, error: CANNOT_CHECK_OFFLINE };
     // A plain record opens under any key: it proves nothing.
     if (parsesAsJson(stored)) return { ok: false, error: CANNOT_CHECK_OFFLINE };
-    try {
-      await decryptText(platform.crypto.subtle, await vault.deriveEncKey(typed, user), stored);
-      return { ok: true };
-    } catch {
-      return { ok: false, error: WRONG_PASSWORD };
-    }
+    const opened = await vault.openWith(stored, await vault.deriveEncKey(typed, user));
+    return opened === null ? { ok: false, error: WRONG_PASSWORD } : { ok: true };
   }
 
   /** The form's button: the right password unlocks and switches the lock off. */
