@@ -229,8 +229,12 @@ describe('a diary without a recorded owner', () => {
     expect(c.signIn.authError).toBe('');
     return c;
   };
-  /** A device an older version left: the owner's sealed diary and draft, and their key, no owner recorded. */
-  const olderDevice = (sealed: boolean) => {
+  /**
+   * A device an older version left: the owner's sealed diary and draft, and
+   * their key, no owner recorded. The record is text in the local store, or
+   * with `bytes` the ciphertext's bytes in IndexedDB.
+   */
+  const olderDevice = (sealed: boolean, bytes = false) => {
     const platform = createTestPlatform();
     const record = JSON.stringify({
       version: 1,
@@ -241,41 +245,52 @@ describe('a diary without a recorded owner', () => {
     platform.local.set(KEYS.entries, sealed ? nodeSeal(key, record) : record);
     platform.local.set(KEYS.encKey, key.toString('base64'));
     platform.local.set(KEYS.draft, '{"content":"草稿里的私事"}');
+    if (bytes) {
+      platform.records.data.set(KEYS.entries, new Uint8Array(Buffer.from(platform.local.get(KEYS.entries)!, 'base64')));
+      platform.local.remove(KEYS.entries);
+    }
     return platform;
   };
+  const kinds = [
+    ['as base64 text', false],
+    ['as bytes', true],
+  ] as const;
   /** The diary copy the service holds for the signed-in user. */
   const serviceCopy = async (c: Core) =>
     (await service.api('GET', '/api/v1/data/recover', { token: c.session.authToken })).body.data;
 
-  it('stays for the newcomer whose derived key opens it', async () => {
-    const c = await signIn(olderDevice(true), 'owner');
+  it.each(kinds)('stays for the newcomer whose derived key opens it, stored %s', async (_kind, bytes) => {
+    const c = await signIn(olderDevice(true, bytes), 'owner');
     expect(c.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
     expect(c.platform.dialogs.shown).toEqual([]);
   });
 
-  it('is moved aside with its draft for anyone else, and given back to the owner at a later sign-in', async () => {
-    const platform = olderDevice(true);
-    const stranger = await signIn(platform, 'stranger');
-    expect(stranger.diary.entries).toEqual([]);
-    expect(await platform.stores.entries.read()).toBeNull();
-    expect(await platform.stores.parked.read()).not.toBeNull();
-    expect(platform.local.get(KEYS.draft)).toBeNull();
-    expect(platform.local.get(KEYS.parkedDraft)).toBe('{"content":"草稿里的私事"}');
-    // With cloud sync on, the stranger's push carries none of it.
-    stranger.diary.useCloudSync = true;
-    expect(await stranger.diary.syncToServer()).toBe(true);
-    expect(JSON.stringify((await serviceCopy(stranger)) ?? {})).not.toContain('早期版本');
+  it.each(kinds)(
+    'is moved aside with its draft for anyone else, and given back to the owner at a later sign-in, stored %s',
+    async (_kind, bytes) => {
+      const platform = olderDevice(true, bytes);
+      const stranger = await signIn(platform, 'stranger');
+      expect(stranger.diary.entries).toEqual([]);
+      expect(await platform.stores.entries.read()).toBeNull();
+      expect(await platform.stores.parked.read()).not.toBeNull();
+      expect(platform.local.get(KEYS.draft)).toBeNull();
+      expect(platform.local.get(KEYS.parkedDraft)).toBe('{"content":"草稿里的私事"}');
+      // With cloud sync on, the stranger's push carries none of it.
+      stranger.diary.useCloudSync = true;
+      expect(await stranger.diary.syncToServer()).toBe(true);
+      expect(JSON.stringify((await serviceCopy(stranger)) ?? {})).not.toContain('早期版本');
 
-    // The stranger signs out: what was moved aside stays, not deleted.
-    stranger.platform.dialogs.answers.push(true);
-    await stranger.account.logout();
-    expect(await platform.stores.parked.read()).not.toBeNull();
+      // The stranger signs out: what was moved aside stays, not deleted.
+      stranger.platform.dialogs.answers.push(true);
+      await stranger.account.logout();
+      expect(await platform.stores.parked.read()).not.toBeNull();
 
-    const owner = await signIn(platform, 'owner');
-    expect(owner.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
-    expect(await platform.stores.parked.read()).toBeNull();
-    expect(platform.local.get(KEYS.draft)).toBe('{"content":"草稿里的私事"}');
-  });
+      const owner = await signIn(platform, 'owner');
+      expect(owner.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
+      expect(await platform.stores.parked.read()).toBeNull();
+      expect(platform.local.get(KEYS.draft)).toBe('{"content":"草稿里的私事"}');
+    },
+  );
 
   it.each([
     [true, ['早期版本']],
