@@ -203,7 +203,16 @@ export interface ApiRoutes {
 
   'POST /api/v1/auth/register': Route<Credentials, SignedIn>;
   'POST /api/v1/auth/login': Route<Credentials, SignedIn>;
-  'GET /api/v1/user/info': Route<NoFields, { username: string; tokenBalance: number; createdAt: string }>;
+  'GET /api/v1/user/info': Route<
+    NoFields,
+    {
+      username: string;
+      tokenBalance: number;
+      createdAt: string;
+      /** Entry analyses and portraits the user may still ask for today; never below 0. */
+      analysesLeft: number;
+    }
+  >;
   /** `token`: a fresh bearer token; every token issued before the change is refused from now on. */
   'POST /api/v1/auth/change-password': Route<{ newPassword: string }, { success: true; token: string }>;
   'GET /api/v1/user/transactions': Route<NoFields, { success: true; balance: number; transactions: LedgerEntry[] }>;

@@ -65,3 +65,10 @@ export function scriptedFetch(answer: (url: string, init: RequestInit) => Respon
 export function jsonResponse(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 }
+
+/** An answer whose body cannot be read, failing with an empty message: a failure that brings no text. */
+export function unreadableAnswer(): Response {
+  const response = jsonResponse(200, {});
+  Object.defineProperty(response, 'text', { value: () => Promise.reject(new Error('')) });
+  return response;
+}

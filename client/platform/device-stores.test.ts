@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceStores, RECORD_KEY } from './device-stores.js';
+import { createDeviceStores, PARKED_RECORD_KEY, RECORD_KEY } from './device-stores.js';
 import { MemoryAsyncStore, MemoryLocalStore } from './testing.js';
 
 function parts() {
   const local = new MemoryLocalStore();
   const records = new MemoryAsyncStore();
-  const secure = new MemoryAsyncStore();
+  const secure = new MemoryAsyncStore<unknown>();
   return { local, records, secure, stores: createDeviceStores({ local, records, secure }) };
 }
 
@@ -62,6 +62,40 @@ describe('protected store', () => {
     local.set('nk_token', 'stray');
     await stores.secure.remove('nk_token');
     expect(await stores.secure.read('nk_token')).toBeNull();
+  });
+});
+
+describe('key store', () => {
+  const aKey = () =>
+    crypto.subtle.importKey('raw', new Uint8Array(32), { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+
+  it('keeps a key object as it is, removes a raw text left beside it, and gives no text for it', async () => {
+    const { local, secure, stores } = parts();
+    local.set('nk_enckey', 'cmF3');
+    expect(await stores.keys!.read('nk_enckey')).toBe('cmF3');
+    const key = await aKey();
+    await stores.keys!.write('nk_enckey', key);
+    expect(secure.data.get('nk_enckey')).toBe(key);
+    expect(local.get('nk_enckey')).toBeNull();
+    expect(await stores.keys!.read('nk_enckey')).toBe(key);
+    expect(await stores.secure.read('nk_enckey')).toBeNull();
+    await stores.keys!.remove('nk_enckey');
+    expect(await stores.keys!.read('nk_enckey')).toBeNull();
+  });
+
+  it('is absent where the protected keys live as text', () => {
+    expect(createDeviceStores({ local: new MemoryLocalStore() }).keys).toBeUndefined();
+  });
+});
+
+describe('parked record', () => {
+  it('is a record of its own beside the diary', async () => {
+    const { records, stores } = parts();
+    await stores.entries.write('mine');
+    await stores.parked.write('set aside');
+    expect(records.data.get(PARKED_RECORD_KEY)).toBe('set aside');
+    await stores.entries.remove();
+    expect(await stores.parked.read()).toBe('set aside');
   });
 });
 

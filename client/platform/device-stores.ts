@@ -1,15 +1,26 @@
-import type { AsyncKeyValueStore, DeviceStores, KeyValueStore, RecordStore, SecureStore } from './types.js';
+import type {
+  AsyncKeyValueStore,
+  AsyncValueStore,
+  DeviceStores,
+  KeyObject,
+  KeyStore,
+  KeyValueStore,
+  RecordStore,
+  SecureStore,
+} from './types.js';
 
 /** The key of the storage record, in every store that may hold it. */
 export const RECORD_KEY = 'nk_entries';
+/** The key of a diary moved aside (see `DeviceStores.parked`). */
+export const PARKED_RECORD_KEY = 'nk_parkedEntries';
 
 export interface DeviceStoreParts {
   /** The page's local store, for the small keys. */
   local: KeyValueStore;
   /** Where the storage record lives (room for a diary of many years); the local store when absent. */
   records?: AsyncKeyValueStore | undefined;
-  /** The protected store; the local store when absent. */
-  secure?: AsyncKeyValueStore | undefined;
+  /** The protected store, which also keeps key objects; the local store (keys as text) when absent. */
+  secure?: AsyncValueStore | undefined;
 }
 
 /**
@@ -19,44 +30,49 @@ export interface DeviceStoreParts {
  * the local copy.
  */
 export function createDeviceStores({ local, records, secure }: DeviceStoreParts): DeviceStores {
-  return {
+  const stores: DeviceStores = {
     local,
-    entries: records ? recordStore(local, records) : localRecordStore(local),
+    entries: records ? recordStore(local, records, RECORD_KEY) : localRecordStore(local, RECORD_KEY),
+    parked: records ? recordStore(local, records, PARKED_RECORD_KEY) : localRecordStore(local, PARKED_RECORD_KEY),
     secure: secure ? secureStore(local, secure) : localSecureStore(local),
   };
+  if (secure) stores.keys = keyStore(local, secure);
+  return stores;
 }
 
-function recordStore(local: KeyValueStore, records: AsyncKeyValueStore): RecordStore {
+function recordStore(local: KeyValueStore, records: AsyncKeyValueStore, name: string): RecordStore {
   return {
     async read() {
-      const stored = await records.get(RECORD_KEY);
+      const stored = await records.get(name);
       if (stored !== undefined) return stored;
-      const legacy = local.get(RECORD_KEY);
+      const legacy = local.get(name);
       if (legacy === null) return null;
       try {
-        await records.set(RECORD_KEY, legacy);
-        local.remove(RECORD_KEY);
+        await records.set(name, legacy);
+        local.remove(name);
       } catch {
         // Not moved: the local copy stays and is read again next time.
       }
       return legacy;
     },
     async write(text) {
-      await records.set(RECORD_KEY, text);
-      local.remove(RECORD_KEY);
+      await records.set(name, text);
+      local.remove(name);
     },
     async remove() {
-      await records.remove(RECORD_KEY);
-      local.remove(RECORD_KEY);
+      await records.remove(name);
+      local.remove(name);
     },
   };
 }
 
-function secureStore(local: KeyValueStore, secure: AsyncKeyValueStore): SecureStore {
+function secureStore(local: KeyValueStore, secure: AsyncValueStore): SecureStore {
   return {
     async read(key) {
       const stored = await secure.get(key);
-      if (stored !== undefined) return stored;
+      if (typeof stored === 'string') return stored;
+      // A key object is no text to give out.
+      if (stored !== undefined) return null;
       return local.get(key);
     },
     async write(key, value) {
@@ -70,11 +86,36 @@ function secureStore(local: KeyValueStore, secure: AsyncKeyValueStore): SecureSt
   };
 }
 
-function localRecordStore(local: KeyValueStore): RecordStore {
+/** Whether a stored value is a web-cryptography key object. */
+export function isCryptoKey(value: unknown): value is KeyObject {
+  if (typeof value !== 'object' || value === null) return false;
+  const key = value as Partial<KeyObject>;
+  return typeof key.type === 'string' && typeof key.extractable === 'boolean' && Array.isArray(key.usages);
+}
+
+function keyStore(local: KeyValueStore, secure: AsyncValueStore): KeyStore {
   return {
-    read: async () => local.get(RECORD_KEY),
-    write: async (text) => local.set(RECORD_KEY, text),
-    remove: async () => local.remove(RECORD_KEY),
+    async read(name) {
+      const stored = await secure.get(name);
+      if (isCryptoKey(stored) || typeof stored === 'string') return stored;
+      return local.get(name);
+    },
+    async write(name, key) {
+      await secure.set(name, key);
+      local.remove(name);
+    },
+    async remove(name) {
+      await secure.remove(name);
+      local.remove(name);
+    },
+  };
+}
+
+function localRecordStore(local: KeyValueStore, name: string): RecordStore {
+  return {
+    read: async () => local.get(name),
+    write: async (text) => local.set(name, text),
+    remove: async () => local.remove(name),
   };
 }
 

@@ -22,6 +22,8 @@ export function webPage(window: Window & typeof globalThis): Page {
           return on(window, kind, listener);
         case 'visible':
           return on(document, 'visibilitychange', listener, () => document.visibilityState === 'visible');
+        case 'hidden':
+          return on(document, 'visibilitychange', listener, () => document.visibilityState === 'hidden');
         case 'click':
           return on(document, 'click', listener);
         case 'unload':

@@ -12,6 +12,8 @@ export type PageEventKind =
   | 'offline'
   /** The page became visible again (the app came back to the foreground). */
   | 'visible'
+  /** The page was hidden (the app went to the background, where a phone may end it without unloading it). */
+  | 'hidden'
   /** A click anywhere on the page; the event's target is the clicked node. */
   | 'click'
   /** The page is about to be left or closed. */

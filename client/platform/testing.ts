@@ -1,8 +1,9 @@
 import { createDeviceStores } from './device-stores.js';
 import { TestDownloads } from './download.js';
 import type { ScriptedGeolocation } from './geolocation.js';
+import { withNetworkErrors } from './network.js';
 import { TestPage } from './page.js';
-import type { AsyncKeyValueStore, Dialogs, KeyValueStore, Platform } from './types.js';
+import type { Dialogs, KeyValueStore, Platform } from './types.js';
 import { TestViewport } from './viewport.js';
 
 /** The local store of a test: a map, with an optional size limit like a real one. */
@@ -26,15 +27,15 @@ export class MemoryLocalStore implements KeyValueStore {
 }
 
 /** An asynchronous store of a test, whose next operations can be made to fail. */
-export class MemoryAsyncStore implements AsyncKeyValueStore {
-  readonly data = new Map<string, string>();
+export class MemoryAsyncStore<V = string> {
+  readonly data = new Map<string, V>();
   /** Thrown by every write while set. */
   writeError: Error | undefined;
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: string): Promise<V | undefined> {
     return this.data.get(key);
   }
-  async set(key: string, value: string): Promise<void> {
+  async set(key: string, value: V): Promise<void> {
     if (this.writeError) throw this.writeError;
     this.data.set(key, value);
   }
@@ -68,7 +69,8 @@ export class ScriptedDialogs implements Dialogs {
 export interface TestPlatform extends Platform {
   local: MemoryLocalStore;
   records: MemoryAsyncStore;
-  secureParts: MemoryAsyncStore;
+  /** The protected store: texts (the token) and key objects (the vault key). */
+  secureParts: MemoryAsyncStore<unknown>;
   dialogs: ScriptedDialogs;
   logged: unknown[][];
   page: TestPage;
@@ -76,16 +78,18 @@ export interface TestPlatform extends Platform {
   /** None until a test plants one. */
   geolocation: ScriptedGeolocation | undefined;
   viewport: TestViewport;
+  /** How often the app asked to keep its storage. */
+  persistRequests: number;
 }
 
 /** A platform made of doubles; `fetch` and `crypto` default to Node's own. */
 export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | 'crypto'>> = {}): TestPlatform {
   const local = new MemoryLocalStore();
   const records = new MemoryAsyncStore();
-  const secureParts = new MemoryAsyncStore();
+  const secureParts = new MemoryAsyncStore<unknown>();
   const logged: unknown[][] = [];
   return {
-    fetch: overrides.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: withNetworkErrors(overrides.fetch ?? ((input, init) => globalThis.fetch(input, init))),
     crypto: 'crypto' in overrides ? overrides.crypto : globalThis.crypto,
     stores: createDeviceStores({ local, records, secure: secureParts }),
     dialogs: new ScriptedDialogs(),
@@ -94,6 +98,11 @@ export function createTestPlatform(overrides: Partial<Pick<Platform, 'fetch' | '
     page: new TestPage(),
     geolocation: undefined,
     viewport: new TestViewport(),
+    persistRequests: 0,
+    persistStorage() {
+      this.persistRequests += 1;
+      return Promise.resolve(true);
+    },
     local,
     records,
     secureParts,

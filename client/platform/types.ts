@@ -23,6 +23,16 @@ export interface AsyncKeyValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** A web-cryptography key object (named so that it resolves with and without the DOM's types). */
+export type KeyObject = Awaited<ReturnType<typeof globalThis.crypto.subtle.deriveKey>>;
+
+/** A store of any value the platform can keep as it is (IndexedDB: structured clones, keys included). */
+export interface AsyncValueStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** The storage record "nk_entries": one large value kept apart from the small keys. */
 export interface RecordStore {
   /** The stored record, or null when none is stored. */
@@ -39,11 +49,28 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Web-cryptography keys kept as key objects, never as their bytes: a key made
+ * not extractable cannot be read out of the store by anything that reads the
+ * origin's storage.
+ */
+export interface KeyStore {
+  /** The stored key; the raw text an older version kept under the name; or null. */
+  read(name: string): Promise<KeyObject | string | null>;
+  /** Stores the key, replacing (and removing every copy of) a raw text. */
+  write(name: string, key: KeyObject): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface DeviceStores {
   /** Small keys, written synchronously so that a page-unload write lands. */
   local: KeyValueStore;
   entries: RecordStore;
+  /** A diary moved aside because no one who signed in could open it ("nk_parkedEntries"). */
+  parked: RecordStore;
   secure: SecureStore;
+  /** Where key objects can be kept (the web's IndexedDB); absent where keys live as text (a container's keychain). */
+  keys?: KeyStore;
 }
 
 export interface Dialogs {
@@ -67,4 +94,9 @@ export interface Platform {
   geolocation: Geolocation | undefined;
   /** The window's width rule (narrow below 768 px). */
   viewport: Viewport;
+  /**
+   * Asks the device to keep the app's storage when it runs short of room
+   * (the browser may otherwise evict it); resolves whether it will.
+   */
+  persistStorage(): Promise<boolean>;
 }

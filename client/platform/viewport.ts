@@ -8,12 +8,18 @@ export const NARROW_MEDIA = '(width < 48rem)';
 export interface Viewport {
   /** True while the window is less than 768 px wide. */
   isNarrow(): boolean;
+  /** Device pixels to a CSS pixel (2 or 3 on most phones). */
+  pixelRatio(): number;
 }
 
-/** A viewport of a test: narrow until a test says otherwise. */
+/** A viewport of a test: narrow, at one device pixel to a CSS pixel, until a test says otherwise. */
 export class TestViewport implements Viewport {
   narrow = true;
+  ratio = 1;
   isNarrow(): boolean {
     return this.narrow;
+  }
+  pixelRatio(): number {
+    return this.ratio;
   }
 }

@@ -2,8 +2,9 @@ import { createStore, del, get, set } from 'idb-keyval';
 import { createDeviceStores } from './device-stores.js';
 import { webDownloads } from './download-web.js';
 import { webGeolocation } from './geolocation-web.js';
+import { withNetworkErrors } from './network.js';
 import { webPage } from './page-web.js';
-import type { AsyncKeyValueStore, KeyValueStore, Platform } from './types.js';
+import type { AsyncKeyValueStore, AsyncValueStore, KeyValueStore, Platform } from './types.js';
 import { webViewport } from './viewport-web.js';
 
 /** The page's local storage as a key-value store. */
@@ -15,13 +16,13 @@ export function webLocalStore(storage: Storage): KeyValueStore {
   };
 }
 
-/** One IndexedDB database holding one object store of texts. */
-export function indexedDbStore(database: string, objectStore: string): AsyncKeyValueStore {
+/** One IndexedDB database holding one object store of values (texts, or key objects kept as they are). */
+export function indexedDbStore(database: string, objectStore: string): AsyncValueStore & AsyncKeyValueStore {
   const store = createStore(database, objectStore);
   return {
-    get: (key) => get<string>(key, store),
-    set: (key, value) => set(key, value, store),
-    remove: (key) => del(key, store),
+    get: (key: string) => get(key, store),
+    set: (key: string, value: unknown) => set(key, value, store),
+    remove: (key: string) => del(key, store),
   };
 }
 
@@ -37,7 +38,7 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
   const secure = hasIndexedDb ? indexedDbStore('penmora-secure', 'keys') : undefined;
   const crypto = window.isSecureContext && window.crypto?.subtle ? window.crypto : undefined;
   return {
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: withNetworkErrors((input, init) => window.fetch(input, init)),
     crypto,
     stores: createDeviceStores({ local, records, secure }),
     dialogs: {
@@ -52,5 +53,6 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
     geolocation: webGeolocation(window.navigator),
     viewport: webViewport(window),
     page: webPage(window),
+    persistStorage: async () => (await window.navigator.storage?.persist?.()) ?? false,
   };
 }

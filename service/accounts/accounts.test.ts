@@ -231,10 +231,20 @@ describe('accounts', () => {
   });
 
   describe('account endpoints', () => {
-    it('answers the account information without a success field', async () => {
+    it('answers the account information without a success field, with the analyses left today', async () => {
       const token = await registerUser(t.api, 'info1');
       const res = await t.api('GET', '/api/v1/user/info', { token });
-      expect(res.body).toEqual({ username: 'info1', tokenBalance: 200, createdAt: expect.stringMatching(ISO) });
+      expect(res.body).toEqual({
+        username: 'info1',
+        tokenBalance: 200,
+        createdAt: expect.stringMatching(ISO),
+        analysesLeft: 2,
+      });
+      // A relay call counts, refused or not (no provider is set here).
+      for (const left of [1, 0, 0]) {
+        await t.api('POST', '/api/v1/chat', { token, json: { messages: [{ role: 'user', content: '你好' }] } });
+        expect((await t.api('GET', '/api/v1/user/info', { token })).body.analysesLeft).toBe(left);
+      }
     });
 
     it('changes the password and ends every earlier session at once; the answer carries a fresh token', async () => {

@@ -5,6 +5,7 @@ import type { Log } from '../lib/log.js';
 import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
 import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
+import type { DailyQuotas } from '../ai/repository.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, PASSWORD_TOO_LONG, type Passwords } from './passwords.js';
 import type { SignInFailures } from './repository.js';
@@ -23,6 +24,8 @@ export interface AccountDeps extends TrashDeps {
   log: Log;
   signInLimits: SignInFailures;
   clientAddress: ClientAddress;
+  /** The daily AI quotas, for the analyses left today. */
+  quota: Pick<DailyQuotas, 'remaining'>;
 }
 
 export interface AccountHandlers {
@@ -34,7 +37,7 @@ export interface AccountHandlers {
 }
 
 export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
-  const { accounts, passwords, tokens, clock, log, signInLimits } = deps;
+  const { accounts, passwords, tokens, clock, log, signInLimits, quota } = deps;
   const register: AccountHandlers['register'] = async (request, reply) => {
     const body = bodyFields(request);
     const username = textField(body, 'username');
@@ -112,7 +115,12 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
   const info: AccountHandlers['info'] = async (request, reply) => {
     const record = accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
-    return { username: record.username, tokenBalance: record.tokenBalance, createdAt: record.createdAt };
+    return {
+      username: record.username,
+      tokenBalance: record.tokenBalance,
+      createdAt: record.createdAt,
+      analysesLeft: await quota.remaining(record.username, 'diaryAnalyze'),
+    };
   };
 
   const transactions: AccountHandlers['transactions'] = async (request, reply) => {

@@ -41,6 +41,13 @@ export class DailyQuota implements DailyQuotas {
     return { count: record[type], limit: this.limits[type] };
   }
 
+  /** Uses of `type` the user has left today, never below 0; counts nothing. */
+  async remaining(userId: string, type: QuotaType): Promise<number> {
+    const record = this.dailyLimits.get(userId);
+    const used = record && record.date === this.today(this.clock.now()) ? record[type] || 0 : 0;
+    return Math.max(0, this.limits[type] - used);
+  }
+
   /** Removes every record of a day other than today; returns how many went. */
   cleanUp(): number {
     const today = this.today(this.clock.now());

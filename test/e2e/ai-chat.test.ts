@@ -4,6 +4,7 @@ import { registerUser } from '../fixtures/service.js';
 import { readLocal, seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp } from './harness.js';
 import { expectAccessible } from './shell-page.js';
+import { AI_DIARY_CONSENT_CONFIRM } from '../../client/core/ai/diary-consent.js';
 import { navigate, signInAs } from './signed-in-page.js';
 
 /** Two analysed entries, as the diary store keeps them. */
@@ -50,10 +51,12 @@ describeBrowser('AI chat', () => {
     expect((await pushed).status()).toBe(200);
   }
 
-  it('chats about the diary pushed on entering the view, with cloud sync off', async () => {
-    const { page } = await signedInWithDiary('chat-diary');
+  it('chats about the diary pushed on entering the view, with cloud sync off and the user’s yes', async () => {
+    const opened = await signedInWithDiary('chat-diary');
+    const { page } = opened;
     expect(await readLocal(page, 'nk_cloudSync')).not.toBe('true');
     await enterAiChat(page);
+    expect(opened.dialogs).toEqual([AI_DIARY_CONSENT_CONFIRM]);
     await page.getByText('开始与 AI 对话').waitFor();
 
     await page.getByRole('button', { name: '新对话' }).click();
@@ -79,6 +82,32 @@ describeBrowser('AI chat', () => {
     expect(system).toContain('最近日记摘要：\n【周二】加班到深夜，有些疲惫\n【周一】和朋友爬山，心情很好');
   });
 
+  it('takes nothing to the service after a no, and the settings switch changes it', async () => {
+    const opened = await signedInWithDiary('chat-no-diary');
+    const { page } = opened;
+    const pushes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/data/save-context')) pushes.push(r.url());
+    });
+    opened.answers.push(false);
+    await navigate(page, 'AI洞察');
+    await page.getByText('开始与 AI 对话').waitFor();
+    await page.getByRole('button', { name: '新对话' }).click();
+    await page.getByText('AI 没有读取你的日记').waitFor();
+    await navigate(page, '设置');
+    await navigate(page, 'AI洞察');
+    expect(opened.dialogs).toEqual([AI_DIARY_CONSENT_CONFIRM]);
+    expect(pushes).toEqual([]);
+
+    await navigate(page, '设置');
+    const toggle = page.getByRole('switch', { name: 'AI 洞察参考日记' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expectAccessible(page);
+    await toggle.click();
+    await enterAiChat(page);
+    expect(opened.dialogs).toHaveLength(1);
+  });
+
   it('shows a failed send as a bubble, and neither it nor the question is there when the session opens again', async () => {
     const opened = await signedInWithDiary('chat-failure');
     const { page } = opened;
@@ -92,11 +121,11 @@ describeBrowser('AI chat', () => {
     expect(await page.locator('[role="log"] [data-role]').allInnerTexts()).toEqual(['你好', '抱歉，出错了：模型繁忙']);
 
     await page.getByRole('button', { name: '返回对话列表' }).click();
-    // The list is loaded only on entering the view: the new session shows after the next entry.
-    await page.getByText('开始与 AI 对话').waitFor();
+    // The list shows the session at once, as the service keeps it: no exchange was stored.
+    await page.getByText('0 条消息').waitFor();
     await expectAccessible(page);
     await navigate(page, '设置');
-    await enterAiChat(page);
+    await navigate(page, 'AI洞察');
     await page.getByText('0 条消息').click();
     await page.getByText('AI 已经阅读了你的日记').waitFor();
   });
@@ -124,7 +153,8 @@ describeBrowser('AI chat', () => {
 
     opened.answers.push(false);
     await page.getByRole('button', { name: '删除对话：写点 HTML' }).click();
-    expect(opened.dialogs).toEqual(['删除此对话？']);
+    // The first was the question before the diary went to the service.
+    expect(opened.dialogs.slice(1)).toEqual(['删除此对话？']);
     await row.waitFor();
     const deleted = page.waitForResponse((r) => r.url().endsWith('/api/v1/chat/ai/delete'));
     await page.getByRole('button', { name: '删除对话：写点 HTML' }).click();

@@ -95,32 +95,29 @@ describeBrowser('entry analysis, portrait and share card', () => {
     provider.enqueue({ json: completion('```json\n' + JSON.stringify(RESULT) + '\n```'), delayMs: 400 });
     await page.getByRole('button', { name: 'AI 分析' }).click();
     await page.getByRole('button', { name: 'AI 思考中...' }).waitFor();
-    if (viewport === 'phone') await panel(page).getByText('AI 正在思考...').waitFor();
+    await panel(page).getByText('AI 正在思考...').waitFor();
     await page.getByRole('button', { name: '清除分析' }).waitFor();
 
     const prompt: string = provider.received[0]!.json.messages[1].content;
     expect(prompt).toContain(
       '这是用户的第一篇日记。\n\n### 用户当前的日记内容\n"今天和朋友去爬山，山顶的风很舒服。"\n',
     );
-    if (viewport === 'phone') {
-      await expect.poll(() => panel(page).locator('li').allInnerTexts()).toEqual(['#开心', '#友情', '#自然']);
-      await panel(page).getByText('「行到水穷处，坐看云起时」').waitFor();
-      for (const heading of ['此刻的你', '给你的建议', '具体内容']) await panel(page).getByText(heading).waitFor();
-      expect(await panel(page).getByText('能感受到你的轻松。').innerText()).toBe(
-        '能感受到你的轻松。\n山顶的风一定很舒服。',
-      );
-      await expectAccessible(page, '[data-testid="analysis-result"]');
-      await nav(page, '日记');
-    } else {
-      expect(await panel(page).isVisible()).toBe(false);
-    }
+    // The result under the text, on a phone and on a wide screen alike.
+    await expect.poll(() => panel(page).locator('li').allInnerTexts()).toEqual(['#开心', '#友情', '#自然']);
+    await panel(page).getByText('「行到水穷处，坐看云起时」').waitFor();
+    for (const heading of ['此刻的你', '给你的建议', '具体内容']) await panel(page).getByText(heading).waitFor();
+    expect(await panel(page).getByText('能感受到你的轻松。').innerText()).toBe(
+      '能感受到你的轻松。\n山顶的风一定很舒服。',
+    );
+    await expectAccessible(page, '[data-testid="analysis-result"]');
+    if (viewport === 'phone') await nav(page, '日记');
     await page.locator('[data-entry-id]').getByText('已分析').waitFor();
     if (viewport === 'phone') await nav(page, '日记分析');
     await expect.poll(() => todayCell(page).innerText()).toContain('😊');
     await expectAccessible(page, '[data-testid="insight-panel"]');
   });
 
-  it('shows the failure placeholder when the provider fails, and the list keeps the entry unanalysed', async () => {
+  it('shows the failure beside the entry when the provider fails, and the list keeps the entry unanalysed', async () => {
     const { page } = await signedIn(
       'analyse-fails',
       'phone',
@@ -131,7 +128,8 @@ describeBrowser('entry analysis, portrait and share card', () => {
     await panel(page).getByText('错误：上游繁忙').waitFor({ timeout: 15000 });
     expect(await panel(page).locator('li').allInnerTexts()).toEqual(['#分析失败']);
     await panel(page).getByText('分析出错了').waitFor();
-    await panel(page).getByText('请检查网络连接后重试').waitFor();
+    // The service said what went wrong: no advice to check the network.
+    expect(await panel(page).getByText('请检查网络连接后重试').count()).toBe(0);
     await nav(page, '日记');
     await page.locator('[data-entry-id]').getByText('等待分析').waitFor();
   });
@@ -151,8 +149,12 @@ describeBrowser('entry analysis, portrait and share card', () => {
       });
       expect(answer.status).toBe(200);
     }
+    // The figure asked at the start is from before the two uses.
+    await page.getByTestId('analyses-left').getByText('今日剩余 2 次').waitFor();
     await page.getByRole('button', { name: 'AI 分析' }).click();
     await panel(page).getByText('错误：今日 AI 分析已达 2 次上限，请明天再来').waitFor();
+    expect(await panel(page).getByText('请检查网络连接后重试').count()).toBe(0);
+    await page.getByTestId('analyses-left').getByText('今日剩余 0 次').waitFor();
   });
 
   it('builds the portrait from three analysed entries', async () => {
@@ -185,7 +187,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
     const lines = (provider.received[0]!.json.messages[1].content as string)
       .split('\n')
       .filter((l) => l.startsWith('【'));
-    expect(lines.map((l) => l.replace(/^【\d+月\d+日】/, ''))).toEqual(['开心的一天', '有些焦虑', '平静地休息']);
+    expect(lines.map((l) => l.replace(/^【\d+月\d+日】/, ''))).toEqual(['平静地休息', '有些焦虑', '开心的一天']);
     await insight.getByTestId('portrait-summary').getByText(portrait.personalitySummary).waitFor();
     for (const heading of ['🔍 性格洞察', '📈 情绪趋势', '🎯 核心议题', '💡 AI 给你的建议']) {
       await insight.getByText(heading).waitFor();

@@ -79,7 +79,7 @@ describeBrowser('back key over dialogs', () => {
     expect(await pressBack(page)).toEqual({ pushed: true });
     expect(await topView(page)).toBe('aichat');
 
-    const newChat = page.getByRole('button', { name: /新对话/ });
+    const newChat = page.getByRole('button', { name: '新对话', exact: true });
     await newChat.click();
     await newChat.waitFor({ state: 'hidden' });
     expect(await pressBack(page)).toEqual({ pushed: false });

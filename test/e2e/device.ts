@@ -75,5 +75,40 @@ function onStore<T>(page: Page, db: Db, op: 'get' | 'put' | 'delete', key: strin
 }
 
 export const readStore = (page: Page, db: Db, key: string) => onStore<string | undefined>(page, db, 'get', key);
+
+/**
+ * The stored vault key as the page holds it: whether it is a key object,
+ * whether its bytes can be exported, and the plain text of `sealed` (made by
+ * node:crypto) under it, or null when it does not open.
+ */
+export function storedVaultKey(page: Page, sealed: string) {
+  return page.evaluate(
+    ({ db, sealed }) =>
+      new Promise<{ keyObject: boolean; extractable: boolean | null; opens: string | null }>((resolve, reject) => {
+        const g = globalThis as unknown as PageGlobals & {
+          crypto: typeof globalThis.crypto;
+          atob(text: string): string;
+        };
+        const open = g.indexedDB.open(db.database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction(db.store, 'readonly').objectStore(db.store).get('nk_enckey');
+          request.onsuccess = async () => {
+            open.result.close();
+            const key = request.result as { extractable: boolean; usages: string[] } | undefined;
+            const keyObject = typeof key === 'object' && key !== null && 'usages' in key;
+            if (!keyObject) return resolve({ keyObject, extractable: null, opens: null });
+            const bytes = Uint8Array.from(g.atob(sealed), (c) => c.charCodeAt(0));
+            const plain = await g.crypto.subtle
+              .decrypt({ name: 'AES-GCM', iv: bytes.subarray(0, 12) }, key as never, bytes.subarray(12))
+              .then((buffer) => new TextDecoder().decode(buffer))
+              .catch(() => null);
+            resolve({ keyObject, extractable: key.extractable, opens: plain });
+          };
+        };
+      }),
+    { db: SECURE_DB, sealed },
+  );
+}
 export const writeStore = (page: Page, db: Db, key: string, value: string) =>
   onStore<void>(page, db, 'put', key, value);

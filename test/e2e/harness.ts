@@ -34,8 +34,8 @@ export const describeBrowser = describe.skipIf(!inject('appDir'));
 
 export interface AppHarness {
   service(): TestService;
-  /** Opens the app in a fresh browser context (its own device stores). */
-  open(viewport: ViewportName, options?: { path?: string }): Promise<AppPage>;
+  /** Opens the app in a fresh browser context (its own device stores); `scale` is the device pixel ratio. */
+  open(viewport: ViewportName, options?: { path?: string; scale?: number }): Promise<AppPage>;
 }
 
 export interface AppPage {
@@ -92,8 +92,12 @@ export function useApp(options: HarnessOptions = {}): AppHarness {
 
   return {
     service: () => service!,
-    async open(viewport, { path = '/' } = {}) {
-      const context = await browser!.newContext({ viewport: VIEWPORTS[viewport], locale: 'zh-CN' });
+    async open(viewport, { path = '/', scale = 1 } = {}) {
+      const context = await browser!.newContext({
+        viewport: VIEWPORTS[viewport],
+        locale: 'zh-CN',
+        deviceScaleFactor: scale,
+      });
       contexts.push(context);
       const page = await context.newPage();
       const opened: AppPage = { page, context, errors: [], dialogs: [], answers: [] };

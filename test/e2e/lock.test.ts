@@ -106,10 +106,12 @@ describeBrowser('diary lock', () => {
     await bottomNav(page).button('日记').click();
   });
 
-  it('is not shown at a cold start, only at the first return to the foreground', async () => {
+  it('comes first at a cold start: no diary text or dialog is made before the PIN opens it', async () => {
     await registerUser(app.service().api, 'cold', 'secret1');
     const { page } = await app.open('phone');
+    await writeLocal(page, 'nk_entries', seal(vaultKey('secret1', 'cold'), record(['只给自己看的'])));
     await signInView(page).signIn('cold', 'secret1');
+    await expect.poll(() => page.getByPlaceholder('给这篇日记起个标题...').inputValue()).toBe('只给自己看的');
     await openSettings(page);
     const card = lockCard(page);
     await card.toggle.click();
@@ -117,22 +119,91 @@ describeBrowser('diary lock', () => {
     await card.confirmation.fill('1111');
     await card.confirm.click();
     await expect.poll(() => card.message.textContent()).toBe('日记锁已开启');
+    // A draft from the last run would open its dialog at the start.
+    await writeLocal(
+      page,
+      'nk_draft',
+      JSON.stringify({
+        title: '',
+        content: '草稿里也是不给人看的秘密文字',
+        mood: '',
+        id: null,
+        updatedAt: new Date().toISOString(),
+      }),
+    );
 
     await page.reload();
-    await signedIn(page);
-    expect(await lockScreen(page).screen.count()).toBe(0);
-    await openSettings(page);
-    expect(await card.toggle.getAttribute('aria-checked')).toBe('true');
-
-    await returnToForeground(page);
     const lock = lockScreen(page);
+    await lock.screen.waitFor();
+    await expectAccessible(page);
+    const html = await page.content();
+    expect(html).not.toContain('只给自己看的');
+    expect(html).not.toContain('秘密文字');
+    expect(await page.getByTestId('signed-in-screen').count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+
     await lock.input.pressSequentially('1111');
     await lock.screen.waitFor({ state: 'detached' });
+    await page.getByRole('alertdialog').waitFor();
+    expect(await page.getByRole('alertdialog').textContent()).toContain('秘密文字');
+    await page.getByRole('button', { name: '丢弃' }).click();
+    await expect.poll(() => page.getByPlaceholder('给这篇日记起个标题...').inputValue()).toBe('只给自己看的');
 
     // Switched off: the next return shows nothing.
+    await openSettings(page);
+    expect(await card.toggle.getAttribute('aria-checked')).toBe('true');
     await card.toggle.click();
     expect(await readLocal(page, 'nk_lockPin')).toBeNull();
     await returnToForeground(page);
+    expect(await lock.screen.count()).toBe(0);
+  });
+
+  it('opens with the account password when the PIN is forgotten, and switches itself off', async () => {
+    await registerUser(app.service().api, 'forgetful', 'secret1');
+    const { page } = await app.open('phone');
+    await writeLocal(page, 'nk_lockPin', simpleHash('9999'));
+    await writeLocal(page, 'nk_lockEnabled', 'true');
+    await signInView(page).signIn('forgetful', 'secret1');
+    await page.reload();
+    const lock = lockScreen(page);
+    await lock.screen.waitFor();
+    await lock.screen.getByRole('button', { name: '忘记日记锁密码？' }).click();
+    const password = lock.screen.getByLabel('账户密码');
+    await expect.poll(() => focused(page)).toBe('账户密码');
+    await expectAccessible(page);
+    await password.fill('not-my-password');
+    await lock.screen.getByRole('button', { name: '用账户密码解锁' }).click();
+    await expect.poll(() => lock.error.textContent()).toBe('用户名或密码错误');
+
+    await password.fill('secret1');
+    await lock.screen.getByRole('button', { name: '用账户密码解锁' }).click();
+    await lock.screen.waitFor({ state: 'detached' });
+    await signedIn(page);
+    expect(await readLocal(page, 'nk_lockPin')).toBeNull();
+    expect(await readLocal(page, 'nk_lockEnabled')).toBeNull();
+    await returnToForeground(page);
+    expect(await lock.screen.count()).toBe(0);
+  });
+
+  it('signs out from the lock screen and takes the PIN with it, so it never locks out the next user', async () => {
+    await registerUser(app.service().api, 'lock-owner', 'secret1');
+    await registerUser(app.service().api, 'next-user', 'secret1');
+    const opened = await app.open('phone');
+    const { page } = opened;
+    await writeLocal(page, 'nk_lockPin', simpleHash('9999'));
+    await writeLocal(page, 'nk_lockEnabled', 'true');
+    await signInView(page).signIn('lock-owner', 'secret1');
+    await page.reload();
+    const lock = lockScreen(page);
+    await lock.screen.getByRole('button', { name: '退出登录' }).click();
+    await signInView(page).username.waitFor();
+    expect(opened.dialogs).toEqual(['⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？']);
+    expect(await readLocal(page, 'nk_lockPin')).toBeNull();
+    expect(await readLocal(page, 'nk_lockEnabled')).toBeNull();
+
+    await signInView(page).signIn('next-user', 'secret1');
+    await page.reload();
+    await signedIn(page);
     expect(await lock.screen.count()).toBe(0);
   });
 

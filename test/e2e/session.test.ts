@@ -8,6 +8,7 @@ import {
   RECORD_DB,
   seal,
   SECURE_DB,
+  storedVaultKey,
   vaultKey,
   writeLocal,
   writeStore,
@@ -34,7 +35,12 @@ describeBrowser('session', () => {
       await expectTitles(page, ['第二篇', '第一篇']);
       expect(await readLocal(page, 'nk_entries')).toBeNull();
       expect(await readStore(page, RECORD_DB, 'nk_entries')).toMatch(/^[A-Za-z0-9+/]+=*$/);
-      expect(await readStore(page, SECURE_DB, 'nk_enckey')).toBe(vaultKey('secret1', user).toString('base64'));
+      // The vault key is a key object whose bytes cannot be read out, and it is the user's.
+      expect(await storedVaultKey(page, seal(vaultKey('secret1', user), '钥匙'))).toEqual({
+        keyObject: true,
+        extractable: false,
+        opens: '钥匙',
+      });
 
       await page.reload();
       await signedIn(page);
@@ -42,6 +48,20 @@ describeBrowser('session', () => {
       expect(await page.getByLabel('用户名').count()).toBe(0);
     },
   );
+
+  it('turns a raw vault key an older version stored into a key object once, and the raw bytes go', async () => {
+    await registerUser(api(), 'raw-key', 'secret1');
+    const { page } = await app.open('phone');
+    await writeLocal(page, 'nk_entries', seal(vaultKey('secret1', 'raw-key'), record(['旧版本的钥匙'])));
+    await signInView(page).signIn('raw-key', 'secret1');
+    await expectTitles(page, ['旧版本的钥匙']);
+    await writeStore(page, SECURE_DB, 'nk_enckey', vaultKey('secret1', 'raw-key').toString('base64'));
+    await page.reload();
+    await expectTitles(page, ['旧版本的钥匙']);
+    await expect
+      .poll(() => storedVaultKey(page, seal(vaultKey('secret1', 'raw-key'), '新形式')))
+      .toEqual({ keyObject: true, extractable: false, opens: '新形式' });
+  });
 
   it('signs out with cloud sync off: the device diary is gone for good', async () => {
     await registerUser(api(), 'local-only', 'secret1');
@@ -125,7 +145,7 @@ describeBrowser('session', () => {
     await expectTitles(page, []);
     expect(await readLocal(page, 'nk_owner')).toBe('owner-b');
     expect(await readStore(page, RECORD_DB, 'nk_entries')).toBeUndefined();
-    expect(await readStore(page, SECURE_DB, 'nk_enckey')).toBe(vaultKey('secret1', 'owner-b').toString('base64'));
+    expect((await storedVaultKey(page, seal(vaultKey('secret1', 'owner-b'), 'B 的'))).opens).toBe('B 的');
   });
 
   it('deletes the account after two confirmations and signs out', async () => {

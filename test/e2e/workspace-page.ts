@@ -3,7 +3,7 @@
 import { createDecipheriv } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { readStore, RECORD_DB, seal, vaultKey, writeLocal } from './device.js';
+import { readLocal, readStore, RECORD_DB, seal, vaultKey, writeLocal } from './device.js';
 import { signInView } from './sign-in-page.js';
 
 export const PASSWORD = 'secret1';
@@ -78,6 +78,17 @@ export async function openedRecord(page: Page, username: string, password = PASS
   decipher.setAuthTag(bytes.subarray(bytes.length - 16));
   const text = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
   return { stored, record: JSON.parse(text.toString('utf8')) };
+}
+
+/** The draft on the device, opened with the user's vault key: null when none is stored, 'sealed' text checked. */
+export async function openedDraft(page: Page, username: string, password = PASSWORD) {
+  const stored = await readLocal(page, 'nk_draft');
+  if (stored === null) return null;
+  const bytes = Buffer.from(stored, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', vaultKey(password, username), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  const text = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+  return JSON.parse(text.toString('utf8'));
 }
 
 /** On a narrow screen: the entry list, through the bottom navigation. */

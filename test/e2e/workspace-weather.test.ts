@@ -39,6 +39,8 @@ describeBrowser('weather title', () => {
       longitude: '121.4737',
       current_weather: 'true',
     });
+    // An entry left empty goes when the editor is left; one with words stays, with its weather title.
+    await ws.text.fill('下雪了');
     await ws.back.click();
     await ws.expectTitles([`${date} 🌨\uFE0F 22°C`]);
   });

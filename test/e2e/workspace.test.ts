@@ -43,10 +43,10 @@ describeBrowser('diary workspace', () => {
       expect.objectContaining({ title: '雨天', mood: '😌', content: '今天下雨了。\n在窗边读书。', aiResponse: null }),
     ]);
 
-    // Leaving the page wrote a draft of the open entry as well, which is offered once more.
+    // The diary holds every word: no draft is offered at the next start.
     await page.reload();
-    await ws.dialog.getByRole('button', { name: '丢弃' }).click();
     await expect.poll(() => ws.title.inputValue()).toBe('雨天');
+    expect(await ws.dialog.count()).toBe(0);
     await expect.poll(() => ws.text.inputValue()).toBe('今天下雨了。\n在窗边读书。');
     await showList(page);
     await ws.expectTitles(['雨天']);

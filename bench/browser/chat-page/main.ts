@@ -24,7 +24,7 @@ const vault = useVaultStore();
 const chat = useAiChatStore();
 
 /** Time of one call, in ms. */
-async function timed(run: () => Promise<void>): Promise<number> {
+async function timed(run: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await run();
   return performance.now() - t0;

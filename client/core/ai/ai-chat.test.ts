@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import type { AiChatMessage } from '../../../contract/api.js';
 import { titleFromFirst, useAiChatStore } from './ai-chat.js';
@@ -140,10 +140,30 @@ describe('opening and creating a session', () => {
     expect(core.chat).toMatchObject({ aiActiveSession: 'new1', aiMessages: [], aiSessionTitle: '新对话' });
   });
 
+  it('lists a new session at once, counts its exchanges and loads the list again when the chat closes', async () => {
+    const listed = [{ id: 'new1', title: '你好吗', createdAt: '2024-03-07T08:00:00.000Z', msgCount: 2 }];
+    const core = setup({
+      '/api/v1/chat/ai/new': () => jsonResponse(200, { success: true, session: session('new1') }),
+      '/api/v1/chat/ai/messages': () => openAnswer('new1'),
+      '/api/v1/chat/ai/send': () => jsonResponse(200, { success: true, reply: '我在' }),
+      '/api/v1/chat/ai/sessions': () => jsonResponse(200, { success: true, sessions: listed }),
+    });
+    await core.chat.newAiChat();
+    expect(core.chat.aiSessions).toEqual([
+      { id: 'new1', title: '新对话', createdAt: session('new1').createdAt, msgCount: 0 },
+    ]);
+    core.chat.aiInput = '你好吗';
+    await core.chat.sendAiMessage();
+    expect(core.chat.aiSessions[0]).toMatchObject({ title: '你好吗', msgCount: 2 });
+    core.chat.closeAiChat();
+    await vi.waitFor(() => expect(core.sent('/api/v1/chat/ai/sessions')).toHaveLength(1));
+    await vi.waitFor(() => expect(core.chat.aiSessions).toEqual(listed));
+  });
+
   it('alerts when a session cannot be created', async () => {
     const core = setup({ '/api/v1/chat/ai/new': () => Promise.reject(new TypeError('Failed to fetch')) });
     await core.chat.newAiChat();
-    expect(core.platform.dialogs.shown).toEqual([{ kind: 'alert', text: '创建失败：Failed to fetch' }]);
+    expect(core.platform.dialogs.shown).toEqual([{ kind: 'alert', text: '创建失败：网络不可用，请稍后再试' }]);
   });
 });
 
@@ -182,7 +202,7 @@ describe('sendAiMessage', () => {
       '今日 AI 聊天已达 50 条上限，请明天再来',
     ],
     ['the provider times out', () => jsonResponse(500, { error: 'AI 响应超时' }), 'AI 响应超时'],
-    ['the network is down', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['the network is down', () => Promise.reject(new TypeError('Failed to fetch')), '网络不可用，请稍后再试'],
   ])('keeps the question and shows a failure bubble when %s', async (_name, send, message) => {
     const core = await openChat(send);
     core.chat.aiInput = '在吗';

@@ -91,8 +91,22 @@ export const useAiChatStore = defineStore('aiChat', () => {
       return;
     }
     if (asked !== epoch) return;
-    const id = answer?.session?.id;
-    if (answer?.success && typeof id === 'string') await openAiChat(id);
+    const created = answer?.session;
+    const id = created?.id;
+    if (!answer?.success || typeof id !== 'string') return;
+    // The list shows the new session at once, before any reload.
+    if (!aiSessions.value.some((row) => row.id === id)) {
+      aiSessions.value = [
+        {
+          id,
+          title: typeof created.title === 'string' ? created.title : FALLBACK_TITLE,
+          createdAt: typeof created.createdAt === 'string' ? created.createdAt : new Date().toISOString(),
+          msgCount: Array.isArray(created.messages) ? created.messages.length : 0,
+        },
+        ...aiSessions.value,
+      ];
+    }
+    await openAiChat(id);
   }
 
   async function openAiChat(id: string): Promise<void> {
@@ -117,11 +131,19 @@ export const useAiChatStore = defineStore('aiChat', () => {
     platform.page.pushHistory();
   }
 
-  /** Back to the list screen; an answer still on its way is dropped. */
+  /** Back to the list screen, which is loaded again; an answer still on its way is dropped. */
   function closeAiChat(): void {
     chatTurn += 1;
     aiActiveSession.value = null;
     aiSending.value = false;
+    void loadAiSessions();
+  }
+
+  /** The list's row of a session after an exchange: its count and title, as the service now has them. */
+  function noteExchange(id: string, title: string): void {
+    aiSessions.value = aiSessions.value.map((row) =>
+      row.id === id ? { ...row, title, msgCount: row.msgCount + 2 } : row,
+    );
   }
 
   async function sendAiMessage(): Promise<void> {
@@ -147,7 +169,10 @@ export const useAiChatStore = defineStore('aiChat', () => {
     // The user has closed this chat or opened another meanwhile.
     if (turn !== chatTurn) return;
     if (bubble !== '') aiMessages.value.push({ role: 'assistant', content: bubble, time: new Date().toISOString() });
-    if (replied) aiSessionTitle.value = titleFromFirst(aiMessages.value);
+    if (replied) {
+      aiSessionTitle.value = titleFromFirst(aiMessages.value);
+      noteExchange(sessionId, aiSessionTitle.value);
+    }
     aiSending.value = false;
     requestScroll();
   }

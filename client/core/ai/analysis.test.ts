@@ -5,6 +5,7 @@ import { copyEntry, type AnalysisResult, type DiaryEntry } from '../foundation/r
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { useAnalysisStore } from './analysis.js';
 import { ANALYSIS_SYSTEM_PROMPT } from './prompts.js';
+import { failurePlaceholder } from './reply.js';
 
 const RESULT: AnalysisResult = {
   tags: ['疲惫', '坚持', '希望'],
@@ -23,10 +24,11 @@ function entry(id: number, content = `第${id}篇的内容`, aiResponse: Analysi
 }
 
 /** A core whose relay answers wait until the test releases them, one by one. */
-function setup(entries: DiaryEntry[] = [entry(2), entry(1)]) {
+function setup(entries: DiaryEntry[] = [entry(2), entry(1)], infoLeft = 1) {
   const waiting: ((response: Response | Error) => void)[] = [];
   const { fetch, calls } = scriptedFetch((url) => {
     if (url.endsWith('/api/v1/data/save-context')) return jsonResponse(200, { success: true });
+    if (url.endsWith('/api/v1/user/info')) return jsonResponse(200, { analysesLeft: infoLeft });
     return new Promise<Response>((resolve, reject) =>
       waiting.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer))),
     );
@@ -46,7 +48,7 @@ function setup(entries: DiaryEntry[] = [entry(2), entry(1)]) {
     const text = core.platform.records.data.get(KEYS.entries);
     return text === undefined ? undefined : JSON.parse(text);
   };
-  return { ...core, analysis, chatCalls, answer, stored };
+  return { ...core, analysis, calls, chatCalls, answer, stored };
 }
 
 const ok = (result: unknown = RESULT) => jsonResponse(200, completion(JSON.stringify(result)));
@@ -185,25 +187,18 @@ describe('analyzeWithDeepSeek', () => {
 });
 
 describe('a failed analysis', () => {
-  const placeholder = (message: string) => ({
-    tags: ['分析失败'],
-    quote: '',
-    summary: '分析出错了',
-    suggestion: '请检查网络连接后重试',
-    content: `错误：${message}`,
-  });
-
   it.each([
-    ['no connection', () => new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['no connection', () => new TypeError('Failed to fetch'), '网络不可用，请稍后再试', true],
     [
       'the quota refusal',
       () => jsonResponse(429, { error: '今日 AI 分析已达 2 次上限，请明天再来' }),
       '今日 AI 分析已达 2 次上限，请明天再来',
+      false,
     ],
-    ['a provider time-out', () => jsonResponse(500, { error: 'AI 响应超时' }), 'AI 响应超时'],
-    ['an answer without choices', () => jsonResponse(200, { tokenBalance: 1 }), 'AI 返回格式错误'],
-    ['a reply that is not an object', () => jsonResponse(200, completion('["a"]')), 'AI 返回格式错误'],
-  ])('puts the placeholder on the open entry only: %s', async (_case, failure, message) => {
+    ['a provider time-out', () => jsonResponse(500, { error: 'AI 响应超时' }), 'AI 响应超时', false],
+    ['an answer without choices', () => jsonResponse(200, { tokenBalance: 1 }), 'AI 返回格式错误', false],
+    ['a reply that is not an object', () => jsonResponse(200, completion('["a"]')), 'AI 返回格式错误', false],
+  ])('is kept beside the open entry, never in it: %s', async (_case, failure, message, network) => {
     const core = setup();
     await core.diary.saveDataImmediate();
     const before = core.stored();
@@ -211,12 +206,42 @@ describe('a failed analysis', () => {
     await core.answer(failure());
     await run;
     expect(core.analysis.isAnalyzing).toBe(false);
-    expect(core.diary.currentEntry.aiResponse).toEqual(placeholder(message));
+    expect(core.analysis.openFailure).toEqual({ message, network });
+    expect(failurePlaceholder(core.analysis.openFailure!)).toEqual({
+      tags: ['分析失败'],
+      quote: '',
+      summary: '分析出错了',
+      // Network advice only where the network failed: a refusal says what it is itself.
+      suggestion: network ? '请检查网络连接后重试' : '',
+      content: `错误：${message}`,
+    });
+    expect(core.diary.currentEntry.aiResponse).toBeNull();
     expect(core.diary.entries[0]!.aiResponse).toBeNull();
     expect(core.diary.userProfile.entryCount).toBe(0);
     expect(core.platform.logged).toHaveLength(1);
+    // A change of the entry writes it back without the failure.
+    core.diary.currentEntry.title = '改了标题';
+    core.diary.syncCurrentToEntries();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(core.stored()).toEqual(before);
+    expect(core.stored().entries[0].aiResponse).toBeNull();
+    expect(before.entries[0].aiResponse).toBeNull();
+  });
+
+  it('leaves a good earlier analysis in place, and goes with the next analysis of the entry', async () => {
+    const core = setup([entry(2, '第二篇', RESULT), entry(1)]);
+    const run = core.analysis.analyzeWithDeepSeek();
+    await core.answer(jsonResponse(500, { error: 'AI 调用失败' }));
+    await run;
+    expect(core.diary.currentEntry.aiResponse).toEqual(RESULT);
+    expect(core.analysis.openFailure?.message).toBe('AI 调用失败');
+    // Belongs to its entry: another entry open shows none.
+    core.diary.selectEntry(core.diary.entries[1]!);
+    expect(core.analysis.openFailure).toBeNull();
+    core.diary.selectEntry(core.diary.entries[0]!);
+    const again = core.analysis.analyzeWithDeepSeek();
+    expect(core.analysis.openFailure).toBeNull();
+    await core.answer(ok());
+    await again;
   });
 
   it('shows the parse error of a reply with prose around its JSON', async () => {
@@ -224,8 +249,7 @@ describe('a failed analysis', () => {
     const run = core.analysis.analyzeWithDeepSeek();
     await core.answer(jsonResponse(200, completion('好的：{"summary":"x"}')));
     await run;
-    expect(core.diary.currentEntry.aiResponse!.content).toMatch(/^错误：.+/);
-    expect(core.diary.currentEntry.aiResponse!.summary).toBe('分析出错了');
+    expect(core.analysis.openFailure?.message).toMatch(/.+/);
   });
 
   it('touches no entry when another one is open by then', async () => {
@@ -245,6 +269,23 @@ describe('a failed analysis', () => {
     await core.answer(jsonResponse(401, {}));
     await run;
     expect(core.session.loggedIn).toBe(false);
-    expect(core.diary.currentEntry.aiResponse!.content).toBe('错误：登录已过期');
+    expect(core.analysis.openFailure?.message).toBe('登录已过期');
+  });
+});
+
+describe('analyses left today', () => {
+  it('are asked of the service once signed in and after every analysis, and go with the diary', async () => {
+    const core = setup([entry(2)], 1);
+    expect(core.analysis.analysesLeft).toBeNull();
+    core.session.restoreSession('token', 'alice');
+    await vi.waitFor(() => expect(core.analysis.analysesLeft).toBe(1));
+    const asked = () => core.calls.filter((c) => c.url.endsWith('/api/v1/user/info')).length;
+    const before = asked();
+    const run = core.analysis.analyzeWithDeepSeek();
+    await core.answer(ok());
+    await run;
+    await vi.waitFor(() => expect(asked()).toBe(before + 1));
+    await core.account.discardDeviceDiary();
+    expect(core.analysis.analysesLeft).toBeNull();
   });
 });

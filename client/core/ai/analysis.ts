@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, ref, toRaw, watch } from 'vue';
 import type { Body } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
@@ -7,8 +7,15 @@ import { useCoreEnv } from '../foundation/env.js';
 import type { AnalysisResult, DiaryEntry } from '../foundation/records.js';
 import { formatDate } from '../workspace/dates.js';
 import { sortEntries } from '../workspace/entry-lists.js';
-import { analysisUserPrompt, ANALYSIS_SYSTEM_PROMPT, historyLines, profileContext, usedQuotes } from './prompts.js';
-import { failureMessage, failurePlaceholder, parseReply, replyText, toAnalysisResult } from './reply.js';
+import { ANALYSIS_SYSTEM_PROMPT, boundedAnalysisPrompt, historyLines, profileContext, usedQuotes } from './prompts.js';
+import { useAccountStore } from '../session/account.js';
+import { useSessionStore } from '../session/session.js';
+import { analysisFailure, parseReply, replyText, toAnalysisResult, type AnalysisFailure } from './reply.js';
+
+/** The key of an entry's failed analysis. */
+function failureKey(entry: DiaryEntry): string {
+  return entry.id === null || entry.id === undefined ? 'blank' : String(entry.id);
+}
 
 /** The analysis relay's address under a base address, trailing "/" removed. */
 export function chatUrl(base: string): string {
@@ -25,13 +32,38 @@ export const useAnalysisStore = defineStore('analysis', () => {
   const { platform } = useCoreEnv();
   const diary = useDiaryStore();
   const backend = useBackendStore();
+  const session = useSessionStore();
 
   /** Set from the start of an analysis to its end. */
   const isAnalyzing = ref(false);
+  /** The failed analyses of this run, by entry ("blank" for the blank entry); never stored. */
+  const failures = ref<Record<string, AnalysisFailure>>({});
+  /** The open entry's failed analysis, or null. */
+  const openFailure = computed(() => failures.value[failureKey(diary.currentEntry)] ?? null);
+  /** Analyses (entry and portrait) the service will still take today; null until it has said. */
+  const analysesLeft = ref<number | null>(null);
+
+  function forgetFailure(entry: DiaryEntry = diary.currentEntry): void {
+    const key = failureKey(entry);
+    if (!(key in failures.value)) return;
+    const { [key]: _gone, ...rest } = failures.value;
+    failures.value = rest;
+  }
+
+  /** Asks the service how many analyses are left today; silent on failure. */
+  async function refreshAnalysesLeft(): Promise<void> {
+    try {
+      const answer = await backend.callApi('GET', '/api/v1/user/info');
+      const left = answer?.analysesLeft;
+      if (typeof left === 'number' && session.loggedIn) analysesLeft.value = Math.max(0, left);
+    } catch {
+      // The figure stays as it was.
+    }
+  }
 
   async function request(entryId: number | null, text: string): Promise<AnalysisResult> {
     const sorted = sortEntries(toRaw(diary.entries));
-    const prompt = analysisUserPrompt({
+    const prompt = boundedAnalysisPrompt({
       profile: profileContext(toRaw(diary.userProfile)),
       history: historyLines(sorted, entryId, formatDate),
       quotes: usedQuotes(sorted, entryId),
@@ -75,6 +107,7 @@ export const useAnalysisStore = defineStore('analysis', () => {
     if (isAnalyzing.value || !diary.currentEntry.content) return;
     isAnalyzing.value = true;
     const analysed = toRaw(diary.currentEntry);
+    forgetFailure(analysed);
     const entryId = analysed.id;
     const text = analysed.content;
     // A sign-out (or another user's sign-in) replaces the profile: a late
@@ -88,14 +121,33 @@ export const useAnalysisStore = defineStore('analysis', () => {
       diary.userProfile.entryCount = (Number(diary.userProfile.entryCount) || 0) + 1;
     } catch (error) {
       platform.console.warn('AI 分析失败', error);
-      if (sameDiary() && isStillOpen(analysed)) {
-        diary.currentEntry.aiResponse = failurePlaceholder(failureMessage(error));
-      }
+      // Beside the entry, not in it: an earlier analysis stays, and nothing counts it as analysed.
+      if (sameDiary()) failures.value = { ...failures.value, [failureKey(analysed)]: analysisFailure(error) };
     } finally {
       isAnalyzing.value = false;
       if (sameDiary()) diary.saveData();
+      void refreshAnalysesLeft();
     }
   }
 
-  return { isAnalyzing, analyzeWithDeepSeek };
+  watch(
+    () => session.loggedIn,
+    (loggedIn) => {
+      if (loggedIn) void refreshAnalysesLeft();
+    },
+    { immediate: true },
+  );
+  useAccountStore().onDiaryDiscarded(() => {
+    failures.value = {};
+    analysesLeft.value = null;
+  });
+
+  return {
+    isAnalyzing,
+    openFailure,
+    analysesLeft,
+    analyzeWithDeepSeek,
+    forgetFailure,
+    refreshAnalysesLeft,
+  };
 });

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { KEYS } from '../foundation/keys.js';
 import { defaultProfile, type AnalysisResult, type DiaryEntry, type UserProfile } from '../foundation/records.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { jsonResponse, scriptedFetch, setupCore, unreadableAnswer } from '../testing.js';
 import { usePortraitStore } from './portrait.js';
-import { applyPortrait, portraitPrompt, summaryLines } from './portrait-prompt.js';
+import { applyPortrait, portraitMessage, portraitPrompt, summaryLines } from './portrait-prompt.js';
+import { RELAY_USER_LIMIT } from './prompts.js';
 
 const PORTRAIT = {
   personalitySummary: '你是一个在压力中仍坚持向前的人',
@@ -46,6 +47,48 @@ describe('the synthesis prompt', () => {
         '}',
       ].join('\n'),
     );
+  });
+});
+
+describe('the synthesis prompt of a long-time writer', () => {
+  const TEMPLATE_END = '"aiSuggestion": "基于以上三者，给用户一条温暖、具体、可执行的行动建议（2-3句话）"\n}';
+  const many = (count: number, summary: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) =>
+      entry(1_700_000_000_000 + i * 86_400_000, new Date(2024, 0, 1 + i), analysed(summary(i))),
+    );
+
+  it('keeps the newest summaries that fit, oldest first, and says how many of how many', () => {
+    // Stored newest first, as the list keeps them.
+    const entries = many(
+      120,
+      (i) => `第${i}篇的摘要：今天的心情有起有落，但总体还算平静，也有一些新的想法。`,
+    ).reverse();
+    const { prompt, used, total } = portraitMessage(entries);
+    expect(prompt.length).toBeLessThanOrEqual(RELAY_USER_LIMIT);
+    expect(total).toBe(120);
+    expect(used).toBeGreaterThan(20);
+    expect(used).toBeLessThan(120);
+    expect(prompt.split('\n')[0]).toBe(
+      `你是Penmora的心理分析师。以下是用户最近 ${used} 篇（共 120 篇）已分析日记的AI分析摘要。请基于这些摘要，生成一份深度人格分析报告。`,
+    );
+    const kept = prompt.split('\n').filter((line) => line.startsWith('【'));
+    expect(kept).toHaveLength(used);
+    expect(kept[0]).toContain(`第${120 - used}篇`);
+    expect(kept.at(-1)).toContain('第119篇');
+    expect(prompt.endsWith(TEMPLATE_END)).toBe(true);
+  });
+
+  it('uses every summary with the first line as it always was when all fit', () => {
+    const { prompt, used, total } = portraitMessage(many(3, (i) => `摘要${i}`));
+    expect([used, total]).toEqual([3, 3]);
+    expect(prompt).toBe(portraitPrompt(['【1月1日】摘要0', '【1月2日】摘要1', '【1月3日】摘要2']));
+  });
+
+  it('cuts a newest summary that would not fit alone, and still ends with the template', () => {
+    const { prompt, used } = portraitMessage(many(2, () => '很长的摘要'.repeat(2000)));
+    expect(used).toBe(1);
+    expect(prompt.length).toBeLessThanOrEqual(RELAY_USER_LIMIT);
+    expect(prompt.endsWith(TEMPLATE_END)).toBe(true);
   });
 });
 
@@ -126,7 +169,8 @@ describe('analyzeAllEntries', () => {
     expect(Object.keys(body)).toEqual(['type', 'model', 'messages']);
     expect(body.type).toBe('comprehensive');
     expect(body.messages[0]).toEqual({ role: 'system', content: '始终以 JSON 格式输出。' });
-    expect(body.messages[1].content).toContain('\n\n【5月1日】一\n【5月1日】分析出错了\n\n');
+    // Oldest first, by id.
+    expect(body.messages[1].content).toContain('\n\n【5月1日】分析出错了\n【5月1日】一\n\n');
     expect(core.diary.userProfile).toEqual({ ...defaultProfile(), ...PORTRAIT, entryCount: 3 });
     expect(core.stored().profile).toEqual({ ...defaultProfile(), ...PORTRAIT, entryCount: 3 });
     expect(core.portrait).toMatchObject({ isAnalyzingAll: false, analyzeAllMsg: '分析完成！', analyzeAllOk: true });
@@ -156,7 +200,7 @@ describe('analyzeAllEntries', () => {
       '今日 AI 分析已达 2 次上限，请明天再来',
     ],
     ['an answer without choices', () => jsonResponse(200, {}), 'AI 返回格式错误'],
-    ['a failure without a message', () => Promise.reject(new Error('')) as never, '未知错误'],
+    ['a failure without a message', () => unreadableAnswer(), '未知错误'],
   ])('reports "分析失败：" and leaves the portrait: %s', async (_case, answer, message) => {
     const core = setup([entry(1, day, analysed('一'))], answer);
     core.diary.userProfile.personalitySummary = '原来的';

@@ -3,8 +3,8 @@ import { ref, toRaw } from 'vue';
 import type { Body } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
-import { chatUrl } from './analysis.js';
-import { applyPortrait, portraitPrompt, PORTRAIT_SYSTEM_PROMPT, summaryLines } from './portrait-prompt.js';
+import { chatUrl, useAnalysisStore } from './analysis.js';
+import { applyPortrait, portraitMessage, PORTRAIT_SYSTEM_PROMPT } from './portrait-prompt.js';
 import { failureMessage, parseReply, replyText } from './reply.js';
 
 /** The success message clears itself this long after it is shown. */
@@ -24,14 +24,14 @@ export const usePortraitStore = defineStore('portrait', () => {
   /** The message reports a success (green) rather than a failure (red). */
   const analyzeAllOk = ref(false);
 
-  async function requestPortrait(summaries: string[]): Promise<unknown> {
+  async function requestPortrait(prompt: string): Promise<unknown> {
     // `type` tells a portrait from an analysis; the relay does not read it.
     const request: { type: 'comprehensive' } & Body<'POST /api/v1/chat'> = {
       type: 'comprehensive',
       model: backend.settings.model,
       messages: [
         { role: 'system', content: PORTRAIT_SYSTEM_PROMPT },
-        { role: 'user', content: portraitPrompt(summaries) },
+        { role: 'user', content: prompt },
       ],
     };
     const body = JSON.stringify(request);
@@ -46,13 +46,13 @@ export const usePortraitStore = defineStore('portrait', () => {
     analyzeAllMsg.value = '';
     analyzeAllOk.value = false;
     try {
-      const summaries = summaryLines(toRaw(diary.entries));
-      if (summaries.length === 0) {
+      const message = portraitMessage(toRaw(diary.entries));
+      if (message.total === 0) {
         analyzeAllMsg.value = '请先对日记进行 AI 分析';
         return;
       }
       const profile = toRaw(diary.userProfile);
-      const parsed = await requestPortrait(summaries);
+      const parsed = await requestPortrait(message.prompt);
       // After a sign-out the answer belongs to a diary that is no longer here.
       if (toRaw(diary.userProfile) !== profile) return;
       applyPortrait(diary.userProfile, parsed);
@@ -68,6 +68,7 @@ export const usePortraitStore = defineStore('portrait', () => {
       analyzeAllOk.value = false;
     } finally {
       isAnalyzingAll.value = false;
+      void useAnalysisStore().refreshAnalysesLeft();
     }
   }
 

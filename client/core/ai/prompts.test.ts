@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { defaultProfile, type AnalysisResult, type DiaryEntry, type UserProfile } from '../foundation/records.js';
 import { formatDate } from '../workspace/dates.js';
-import { analysisUserPrompt, historyLines, profileContext, usedQuotes } from './prompts.js';
+import {
+  analysisUserPrompt,
+  boundedAnalysisPrompt,
+  CUT_MARK,
+  historyLines,
+  profileContext,
+  RELAY_USER_LIMIT,
+  usedQuotes,
+  type AnalysisPromptInput,
+} from './prompts.js';
 
 // 2024-03-05 09:07 local time, a Tuesday, whatever the zone.
 const TUESDAY = new Date(2024, 2, 5, 9, 7).toISOString();
@@ -151,5 +160,40 @@ describe('history lines and used quotes', () => {
     const sorted = Array.from({ length: 12 }, (_, i) => entry(100 - i, '', analysed(`s${i}`, `q${i}`)));
     expect(usedQuotes(sorted, null)).toEqual(['q0', 'q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9']);
     expect(historyLines(sorted, null, () => 'D')).toEqual(['D : s0', 'D : s1', 'D : s2', 'D : s3', 'D : s4']);
+  });
+});
+
+describe('the analysis prompt within what the relay keeps', () => {
+  const TEMPLATE = analysisUserPrompt({ profile: [], history: [], quotes: [], text: '' }).split('### 你的任务')[1]!;
+  const bounded = (text: string, extra: Partial<AnalysisPromptInput> = {}) =>
+    boundedAnalysisPrompt({ profile: [], history: [], quotes: [], text, ...extra });
+
+  it('leaves a text that fits unchanged', () => {
+    const text = '今天写得不长。';
+    expect(bounded(text)).toBe(analysisUserPrompt({ profile: [], history: [], quotes: [], text }));
+  });
+
+  it.each([4600, 5000, 20000])('cuts a text of %i units, never the task or the template', (length) => {
+    const prompt = bounded('字'.repeat(length));
+    expect(prompt.length).toBeLessThanOrEqual(RELAY_USER_LIMIT);
+    expect(prompt.endsWith(`### 你的任务${TEMPLATE}`)).toBe(true);
+    expect(prompt).toContain(`${CUT_MARK}"`);
+  });
+
+  it('does not split a surrogate pair where it cuts', () => {
+    const prompt = bounded('😊'.repeat(4000));
+    const text = prompt.slice(prompt.indexOf('"') + 1, prompt.indexOf(CUT_MARK));
+    expect(text).toMatch(/^(😊)+$/u);
+  });
+
+  it('lets a context that would leave the text too little room give way, quotations first', () => {
+    const quotes = Array.from({ length: 10 }, (_, i) => `${i}${'长'.repeat(400)}`);
+    const history = Array.from({ length: 5 }, (_, i) => `历史${i}`);
+    const prompt = bounded('字'.repeat(6000), { quotes, history });
+    expect(prompt.length).toBeLessThanOrEqual(RELAY_USER_LIMIT);
+    expect(prompt).toContain('历史4');
+    expect(prompt).not.toContain(quotes[9]);
+    expect(prompt).toContain('请以 JSON 格式返回，不要 Markdown 代码块：');
+    expect(prompt.endsWith('- JSON 格式必须正确')).toBe(true);
   });
 });

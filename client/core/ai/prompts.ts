@@ -3,6 +3,13 @@ import type { DiaryEntry, UserProfile } from '../foundation/records.js';
 /** The system message of an entry analysis. */
 export const ANALYSIS_SYSTEM_PROMPT = '你是一位极具同理心、深刻且专业的 AI 日记分析助手。始终以 JSON 格式输出。';
 
+/** The relay keeps this many UTF-16 units of the user message; the rest never reaches the AI. */
+export const RELAY_USER_LIMIT = 5000;
+/** Stands where an entry too long for the relay was cut. */
+export const CUT_MARK = '……（后文过长，已省略）';
+/** The room an entry's text keeps before the context around it gives way. */
+export const MIN_TEXT_ROOM = 1000;
+
 /** At most this many other entries' summaries go into the prompt. */
 export const HISTORY_LIMIT = 5;
 /** At most this many earlier quotations are listed as taken. */
@@ -111,4 +118,33 @@ export function analysisUserPrompt({ profile, history, quotes, text: entryText }
   else lines.push('- 以下是用过的名言，请避开：暂无');
   lines.push('- JSON 格式必须正确');
   return lines.join('\n');
+}
+
+/** The text cut to at most `units` UTF-16 units, never between the halves of a surrogate pair. */
+export function cutText(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const end = Math.max(0, units);
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
+/**
+ * The user message of an entry analysis within what the relay keeps: the
+ * entry's text is cut (with a mark saying so), never the task, the answer
+ * template or the requirements. Only a context so long that it would leave
+ * the text less than `MIN_TEXT_ROOM` gives way first: quotations, then
+ * history lines, then the profile.
+ */
+export function boundedAnalysisPrompt(input: AnalysisPromptInput, limit = RELAY_USER_LIMIT): string {
+  const parts = { ...input, profile: [...input.profile], history: [...input.history], quotes: [...input.quotes] };
+  const frame = () => analysisUserPrompt({ ...parts, text: '' }).length;
+  while (limit - frame() < MIN_TEXT_ROOM) {
+    if (parts.quotes.length) parts.quotes.pop();
+    else if (parts.history.length) parts.history.pop();
+    else if (parts.profile.length) parts.profile = [];
+    else break;
+  }
+  const room = limit - frame();
+  if (parts.text.length <= room) return analysisUserPrompt(parts);
+  return analysisUserPrompt({ ...parts, text: cutText(parts.text, room - CUT_MARK.length) + CUT_MARK });
 }

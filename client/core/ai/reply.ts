@@ -1,4 +1,5 @@
-import { isPlainObject, type AnalysisResult } from '../foundation/records.js';
+import { FAILURE_PLACEHOLDER, isPlainObject, type AnalysisResult } from '../foundation/records.js';
+import { NetworkError } from '../../platform/network.js';
 
 /** The message of a reply that is JSON but not an object. */
 export const FORMAT_ERROR = 'AI 返回格式错误';
@@ -52,14 +53,30 @@ export function toAnalysisResult(parsed: unknown): AnalysisResult {
   return result;
 }
 
-/** The analysis result that stands in for a failed analysis on the open entry. */
-export function failurePlaceholder(message: string): AnalysisResult {
+/** A failed analysis, kept beside its entry for the run (never in the entry). */
+export interface AnalysisFailure {
+  /** The failure's message: the service's own, or the network's. */
+  message: string;
+  /** No answer came at all: the advice to check the network fits. */
+  network: boolean;
+}
+
+export function analysisFailure(error: unknown): AnalysisFailure {
+  return { message: failureMessage(error), network: error instanceof NetworkError };
+}
+
+/**
+ * How the result panel shows a failed analysis, in the form of a result.
+ * The advice to check the network is given only when the network failed: a
+ * refusal (the day's quota, for one) says what it is itself.
+ */
+export function failurePlaceholder(failure: AnalysisFailure): AnalysisResult {
   return {
-    tags: ['分析失败'],
+    tags: [FAILURE_PLACEHOLDER.tag],
     quote: '',
-    summary: '分析出错了',
-    suggestion: '请检查网络连接后重试',
-    content: `错误：${message}`,
+    summary: FAILURE_PLACEHOLDER.summary,
+    suggestion: failure.network ? FAILURE_PLACEHOLDER.suggestion : '',
+    content: `错误：${failure.message}`,
   };
 }
 

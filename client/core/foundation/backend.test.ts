@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NETWORK_UNAVAILABLE, NetworkError } from '../../platform/network.js';
 import { createTestPlatform } from '../../platform/testing.js';
 import { KEYS } from './keys.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
@@ -56,11 +57,13 @@ describe('fetchAPI', () => {
     expect(core.session.loggedIn).toBe(true);
   });
 
-  it('passes the platform error of a request that gets no answer', async () => {
+  it('says in Chinese that a request got no answer, instead of the browser’s "Failed to fetch"', async () => {
     const core = await signedIn(() => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(core.backend.fetchAPI('http://service.test/x')).rejects.toThrow('Failed to fetch');
+    const failure = core.backend.fetchAPI('http://service.test/x');
+    await expect(failure).rejects.toThrow(NETWORK_UNAVAILABLE);
+    await expect(failure).rejects.toBeInstanceOf(NetworkError);
     expect(core.session.loggedIn).toBe(true);
   });
 

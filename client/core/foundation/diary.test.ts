@@ -62,6 +62,30 @@ describe('loadUserData', () => {
     });
   });
 
+  it('drops the failure placeholders an earlier version stored as analyses, and writes the record back', async () => {
+    const core = await setup();
+    const placeholder = {
+      tags: ['分析失败'],
+      quote: '',
+      summary: '分析出错了',
+      suggestion: '请检查网络连接后重试',
+      content: '错误：Failed to fetch',
+    };
+    const good = { tags: ['平静'], summary: '分析出错了也没关系', suggestion: '', content: '' };
+    const record = {
+      version: 1,
+      entries: [
+        { ...entry(2), aiResponse: placeholder },
+        { ...entry(1), aiResponse: good },
+      ],
+    };
+    await core.platform.stores.entries.write(await core.vault.encryptData(JSON.stringify({ ...record, profile: {} })));
+    await core.diary.loadUserData();
+    expect(core.diary.entries.map((e) => e.aiResponse)).toEqual([null, good]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(async () => expect((await core.opened()).entries[0].aiResponse).toBeNull());
+  });
+
   it('does not write back a record in the current form', async () => {
     const core = await setup();
     const record = JSON.stringify({ version: 1, entries: [entry(1)], profile: { coreThemes: ['工作'] } });
@@ -217,10 +241,91 @@ describe('cloud sync', () => {
     expect(core.pushes()).toHaveLength(0);
   });
 
-  it('ignores a refused push', async () => {
-    const { fetch } = scriptedFetch(() => jsonResponse(413, { error: '太大' }));
+  it('marks a refused push as behind, keeps the flag for the next start and retries when the network returns', async () => {
+    let refuse = true;
+    const { fetch, calls } = scriptedFetch(() =>
+      refuse ? jsonResponse(500, { error: '保存失败' }) : jsonResponse(200, { success: true }),
+    );
     const core = setupCore({ platform: createTestPlatform({ fetch }) });
-    await expect(core.diary.syncToServer()).resolves.toBeUndefined();
+    await core.session.persistSession('tok', 'alice');
+    await core.diary.loadUserData();
+    core.diary.useCloudSync = true;
+    await expect(core.diary.syncToServer()).resolves.toBe(false);
+    expect(core.diary.cloudState).toEqual({ kind: 'behind' });
+    expect(core.platform.local.get(KEYS.syncPending)).toBe('true');
+
+    refuse = false;
+    core.platform.page.fire('online');
+    await vi.waitFor(() => expect(core.diary.cloudState).toEqual({ kind: 'synced' }));
+    expect(calls).toHaveLength(2);
+    expect(core.platform.local.get(KEYS.syncPending)).toBeNull();
+  });
+
+  it('pushes at a start what an earlier run left behind', async () => {
+    const { fetch, calls } = scriptedFetch(() => jsonResponse(200, { success: true }));
+    const platform = createTestPlatform({ fetch });
+    platform.local.set(KEYS.syncPending, 'true');
+    const core = setupCore({ platform });
+    expect(core.diary.cloudState).toEqual({ kind: 'behind' });
+    await core.session.persistSession('tok', 'alice');
+    await core.diary.loadUserData();
+    core.diary.resumePendingPush();
+    expect(calls).toHaveLength(0);
+    core.diary.useCloudSync = true;
+    core.diary.resumePendingPush();
+    await vi.waitFor(() => expect(core.diary.cloudState).toEqual({ kind: 'synced' }));
+    expect(calls).toHaveLength(1);
+  });
+
+  it('does not send a diary over the service body limit, and says how large it is', async () => {
+    const core = await setup();
+    core.diary.useCloudSync = true;
+    core.diary.entries = [entry(1, '字'.repeat(800_000))];
+    await expect(core.diary.syncToServer()).resolves.toBe(false);
+    expect(core.pushes()).toHaveLength(0);
+    const state = core.diary.cloudState;
+    expect(state.kind).toBe('tooLarge');
+    expect(state.kind === 'tooLarge' && state.bytes).toBeGreaterThan(2_400_000);
+  });
+});
+
+describe('settle (before the diary leaves the device)', () => {
+  it('makes the pending save now and waits for the push of the diary as it is', async () => {
+    const core = await setup();
+    core.diary.useCloudSync = true;
+    core.diary.entries = [entry(1, '最后一句')];
+    core.diary.saveData();
+    await expect(core.diary.settle({ push: true, waitMs: 8000 })).resolves.toBe(true);
+    expect((await core.opened()).entries[0].content).toBe('最后一句');
+    expect(core.pushes()).toHaveLength(1);
+    expect(JSON.parse(core.pushes()[0]!.body!).data.entries[0].content).toBe('最后一句');
+    // The debounced save that was pending does not come later.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(core.pushes()).toHaveLength(1);
+  });
+
+  it('gives up on a push that does not answer within the wait', async () => {
+    const { fetch } = scriptedFetch(() => new Promise<Response>(() => undefined));
+    const core = setupCore({ platform: createTestPlatform({ fetch }) });
+    core.diary.useCloudSync = true;
+    const settled = core.diary.settle({ push: true, waitMs: 8000 });
+    await vi.advanceTimersByTimeAsync(7999);
+    let done = false;
+    void settled.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(settled).resolves.toBe(false);
+  });
+
+  it('pushes nothing without cloud sync or when asked not to', async () => {
+    const core = await setup();
+    core.diary.entries = [entry(1)];
+    await expect(core.diary.settle({ push: true, waitMs: 8000 })).resolves.toBe(true);
+    core.diary.useCloudSync = true;
+    await expect(core.diary.settle({ push: false, waitMs: 8000 })).resolves.toBe(true);
+    expect(core.pushes()).toHaveLength(0);
+    expect((await core.opened()).entries).toEqual([entry(1)]);
   });
 });
 
@@ -236,5 +341,13 @@ describe('discard', () => {
     expect(core.storedRecord()).toBeUndefined();
     expect(core.diary.entries).toEqual([]);
     expect(core.diary.currentEntry.id).toBeNull();
+  });
+
+  it('forgets that the service copy was behind', async () => {
+    const core = await setup();
+    core.platform.local.set(KEYS.syncPending, 'true');
+    await core.diary.discard();
+    expect(core.platform.local.get(KEYS.syncPending)).toBeNull();
+    expect(core.diary.cloudState).toEqual({ kind: 'synced' });
   });
 });

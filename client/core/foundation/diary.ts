@@ -1,6 +1,8 @@
 import { defineStore } from 'pinia';
-import { ref, toRaw } from 'vue';
+import { computed, ref, toRaw } from 'vue';
+import { useSessionStore } from '../session/session.js';
 import { useBackendStore } from './backend.js';
+import { createCloudPush, type CloudState } from './cloud-push.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
 import { createRecordWriter } from './record-writer.js';
@@ -8,6 +10,7 @@ import {
   blankEntry,
   copyEntry,
   defaultProfile,
+  dropFailurePlaceholders,
   parseRecord,
   serializeRecord,
   type DiaryEntry,
@@ -19,6 +22,13 @@ import { useVaultStore } from './vault.js';
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;
 
+export interface SettleOptions {
+  /** With cloud sync on, also wait for the push of the diary as it is now. */
+  push: boolean;
+  /** The longest wait for that push, in ms. */
+  waitMs: number;
+}
+
 /**
  * The diary in memory (entries, the open entry, the profile), its storage
  * record on the device and the plain copy pushed to the service while cloud
@@ -26,8 +36,10 @@ export const SAVE_DELAY_MS = 2000;
  */
 export const useDiaryStore = defineStore('diary', () => {
   const { platform } = useCoreEnv();
+  const { local } = platform.stores;
   const vault = useVaultStore();
   const backend = useBackendStore();
+  const session = useSessionStore();
   const writer = createRecordWriter(platform.stores.entries);
 
   const entries = ref<DiaryEntry[]>([]);
@@ -47,6 +59,34 @@ export const useDiaryStore = defineStore('diary', () => {
   const openListeners: ((entry: DiaryEntry) => void)[] = [];
 
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Writes of the record under way. */
+  let writing = 0;
+  /** Called after a write of the record has landed with no other change waiting. */
+  const savedListeners: (() => void)[] = [];
+
+  const cloud = createCloudPush({
+    body: () => JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } }),
+    async send(body) {
+      const answer = await backend.fetchAPI(`${backend.settings.backendUrl}/api/v1/data/save-context`, {
+        method: 'POST',
+        body,
+      });
+      if ((answer as { success?: unknown } | null)?.success !== true) throw new Error('not saved');
+    },
+    flag: {
+      get: () => local.get(KEYS.syncPending) === 'true',
+      set(on) {
+        try {
+          if (on) local.set(KEYS.syncPending, 'true');
+          else local.remove(KEYS.syncPending);
+        } catch {
+          // A full local store: the flag stays as it was.
+        }
+      },
+    },
+  });
+  /** How the service's copy stands; shown by the list's cloud mark while cloud sync is on. */
+  const cloudState = computed<CloudState>(() => cloud.state.value);
 
   function cancelPendingSave(): void {
     if (saveTimer !== undefined) clearTimeout(saveTimer);
@@ -77,13 +117,15 @@ export const useDiaryStore = defineStore('diary', () => {
       return;
     }
     loaded.value = true;
+    // Earlier versions stored a failed analysis as the entry's analysis.
+    const cleaned = record.entries ? dropFailurePlaceholders(record.entries) : false;
     if (record.entries) {
       entries.value = record.entries;
       const first = record.entries[0];
       if (first) selectEntry(first);
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
-    if (record.older) saveData();
+    if (record.older || cleaned) saveData();
   }
 
   /** Writes the record 2000 ms after the last call; returns at once. */
@@ -91,14 +133,14 @@ export const useDiaryStore = defineStore('diary', () => {
     cancelPendingSave();
     saveTimer = setTimeout(() => {
       saveTimer = undefined;
-      void persist(true).catch(() => undefined);
+      void persist({ debounced: true }).catch(() => undefined);
     }, SAVE_DELAY_MS);
   }
 
   /** Writes the record now; a failed write passes to the caller. */
   async function saveDataImmediate(): Promise<void> {
     cancelPendingSave();
-    await persist(false);
+    await persist({ debounced: false });
   }
 
   /** The record as JSON; the raw objects serialise several times faster than their reactive views. */
@@ -106,9 +148,11 @@ export const useDiaryStore = defineStore('diary', () => {
     return serializeRecord(toRaw(entries.value), toRaw(userProfile.value));
   }
 
-  async function persist(debounced: boolean): Promise<void> {
+  /** Writes the record; `debounced` also stores the cloud-sync switch, `push` (default) starts the push. */
+  async function persist({ debounced, push = true }: { debounced: boolean; push?: boolean }): Promise<void> {
     const text = recordText();
     let failure: unknown;
+    writing += 1;
     try {
       await writer.write(() => vault.encryptData(text));
       storageError.value = '';
@@ -116,21 +160,59 @@ export const useDiaryStore = defineStore('diary', () => {
     } catch (error) {
       failure = error;
       storageError.value = storageErrorMessage(error);
+    } finally {
+      writing -= 1;
     }
-    if (debounced) platform.stores.local.set(KEYS.cloudSync, String(useCloudSync.value));
+    if (debounced) local.set(KEYS.cloudSync, String(useCloudSync.value));
     // The push does not depend on the local write: with cloud sync on, a
     // device that is out of room still keeps the service's copy current.
-    if (useCloudSync.value) void syncToServer();
+    if (push && useCloudSync.value) void syncToServer();
     if (failure !== undefined) throw failure;
+    if (!hasUnsavedChanges()) for (const listener of savedListeners) listener();
   }
 
-  /** Pushes the plain diary to the service; failures are ignored. */
-  async function syncToServer(): Promise<void> {
-    const data = { entries: toRaw(entries.value), profile: toRaw(userProfile.value) };
+  /** Whether the device's record lacks changes made in memory: a save is pending or under way. */
+  function hasUnsavedChanges(): boolean {
+    return saveTimer !== undefined || writing > 0;
+  }
+
+  function onSaved(listener: () => void): void {
+    savedListeners.push(listener);
+  }
+
+  /**
+   * Pushes the plain diary to the service. A push that fails leaves the
+   * service's copy marked as behind, and it is made again when the network
+   * returns and at the next start.
+   */
+  function syncToServer(): Promise<boolean> {
+    return cloud.push();
+  }
+
+  /** A push that has not landed (this run or an earlier one) is made again. */
+  function resumePendingPush(): void {
+    if (useCloudSync.value && session.loggedIn && loaded.value && cloud.isBehind()) void syncToServer();
+  }
+
+  /**
+   * Before the diary leaves the device (sign-out): the pending save is made
+   * now and, with cloud sync on and `push`, the push of the diary as it is,
+   * waited for at most `waitMs`. True when nothing is left behind.
+   */
+  async function settle({ push, waitMs }: SettleOptions): Promise<boolean> {
+    cancelPendingSave();
+    const wrote = persist({ debounced: false, push: false }).catch(() => undefined);
+    if (!push || !useCloudSync.value) {
+      await wrote;
+      return true;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)));
     try {
-      await backend.callApi('POST', '/api/v1/data/save-context', { data });
-    } catch {
-      // Ignored: the next save pushes again.
+      const [, pushed] = await Promise.all([wrote, Promise.race([cloud.push(), timeout])]);
+      return pushed;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -156,19 +238,19 @@ export const useDiaryStore = defineStore('diary', () => {
   /** A change of the cloud-sync switch; switching on pushes at once. */
   function onCloudSyncToggle(on: boolean): void {
     useCloudSync.value = on;
-    platform.stores.local.set(KEYS.cloudSync, String(on));
+    local.set(KEYS.cloudSync, String(on));
     if (on) void syncToServer();
   }
 
   /** Sets the switch and its stored flag without a push (a recovery). */
   function switchCloudSyncOn(): void {
     useCloudSync.value = true;
-    platform.stores.local.set(KEYS.cloudSync, 'true');
+    local.set(KEYS.cloudSync, 'true');
   }
 
   /** Sets the switch from the device store at start. */
   function readCloudSyncSwitch(): void {
-    useCloudSync.value = platform.stores.local.get(KEYS.cloudSync) === 'true';
+    useCloudSync.value = local.get(KEYS.cloudSync) === 'true';
   }
 
   function readStoredRecord(): Promise<string | null> {
@@ -188,8 +270,12 @@ export const useDiaryStore = defineStore('diary', () => {
     currentEntry.value = blankEntry();
     storageError.value = '';
     loaded.value = false;
+    cloud.reset();
     await writer.remove();
   }
+
+  // The network is back: a push that failed is made again.
+  platform.page.listen('online', resumePendingPush);
 
   return {
     entries,
@@ -197,13 +283,18 @@ export const useDiaryStore = defineStore('diary', () => {
     userProfile,
     useCloudSync,
     storageError,
+    cloudState,
     loaded,
     selectEntry,
     onEntryOpened,
+    onSaved,
+    hasUnsavedChanges,
     loadUserData,
     saveData,
     saveDataImmediate,
     syncToServer,
+    resumePendingPush,
+    settle,
     syncCurrentToEntries,
     syncCurrentToEntriesImmediate,
     onCloudSyncToggle,

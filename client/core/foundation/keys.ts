@@ -6,7 +6,7 @@ export const KEYS = {
   username: 'nk_username',
   /** Record store: the storage record, vault ciphertext or plain JSON. */
   entries: 'nk_entries',
-  /** Protected: base64 of the vault key's raw bytes. */
+  /** Protected: the vault key, a non-extractable key object where the store keeps those, else base64 of its raw bytes. */
   encKey: 'nk_enckey',
   /** Local: "true" or "false", the cloud-sync switch. */
   cloudSync: 'nk_cloudSync',
@@ -18,4 +18,12 @@ export const KEYS = {
   draft: 'nk_draft',
   /** Local: the user whose diary the device holds. */
   owner: 'nk_owner',
+  /** Local: "true" while the service's copy is behind the device's diary (a push has not landed). */
+  syncPending: 'nk_syncPending',
+  /** Record store: a diary without a recorded owner that no one signing in could open, moved aside. */
+  parkedEntries: 'nk_parkedEntries',
+  /** Local: the draft that was moved aside with that diary. */
+  parkedDraft: 'nk_parkedDraft',
+  /** Local: JSON of user name → whether the AI chat may take a plain copy of the diary while cloud sync is off. */
+  aiDiaryConsent: 'nk_aiDiaryConsent',
 } as const;

@@ -82,6 +82,38 @@ export function parseRecord(text: string): ParsedRecord {
   return record;
 }
 
+/** The texts that stood in for a failed analysis in the records of earlier versions. */
+export const FAILURE_PLACEHOLDER = {
+  tag: '分析失败',
+  summary: '分析出错了',
+  suggestion: '请检查网络连接后重试',
+} as const;
+
+/** Whether an analysis result is a failed analysis stored as one. */
+export function isFailurePlaceholder(result: unknown): boolean {
+  if (!isPlainObject(result)) return false;
+  const { tags, summary, suggestion } = result;
+  return (
+    Array.isArray(tags) &&
+    tags.length === 1 &&
+    tags[0] === FAILURE_PLACEHOLDER.tag &&
+    summary === FAILURE_PLACEHOLDER.summary &&
+    suggestion === FAILURE_PLACEHOLDER.suggestion
+  );
+}
+
+/** Clears every stored failure placeholder; true when there was one. */
+export function dropFailurePlaceholders(entries: DiaryEntry[]): boolean {
+  let dropped = false;
+  for (const entry of entries) {
+    if (isPlainObject(entry) && isFailurePlaceholder(entry.aiResponse)) {
+      entry.aiResponse = null;
+      dropped = true;
+    }
+  }
+  return dropped;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

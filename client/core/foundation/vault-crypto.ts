@@ -13,14 +13,22 @@ export const TAG_BITS = 128;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** PBKDF2-HMAC-SHA-256 of the password (as typed) under the salt of the user name. */
-export async function deriveVaultKey(subtle: SubtleApi, password: string, userName: string): Promise<VaultKey> {
+/**
+ * PBKDF2-HMAC-SHA-256 of the password (as typed) under the salt of the user
+ * name. `extractable` only where the key must be stored as its bytes.
+ */
+export async function deriveVaultKey(
+  subtle: SubtleApi,
+  password: string,
+  userName: string,
+  extractable = true,
+): Promise<VaultKey> {
   const material = await subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveKey']);
   return subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt: encoder.encode(SALT_PREFIX + userName), iterations: PBKDF2_ITERATIONS },
     material,
     { name: 'AES-GCM', length: 256 },
-    true,
+    extractable,
     ['encrypt', 'decrypt'],
   );
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { KEYS } from './keys.js';
 import { setupCore } from '../testing.js';
+import type { VaultKey } from './crypto-types.js';
 import { PBKDF2_ITERATIONS, SALT_PREFIX } from './vault-crypto.js';
 
 // The format is checked against node:crypto, an implementation of its own:
@@ -31,8 +32,22 @@ describe('vault format', () => {
     expect(PBKDF2_ITERATIONS).toBe(100000);
   });
 
-  it('stores the raw key that node:crypto derives from the password and user name', async () => {
+  it('stores the key as a key object that cannot be exported, never as its bytes', async () => {
     const { vault, platform } = setupCore();
+    await vault.saveEncKey(' 密码 pass ', '小明');
+    const stored = platform.secureParts.data.get(KEYS.encKey) as VaultKey;
+    expect(stored).toMatchObject({ type: 'secret', extractable: false, usages: ['encrypt', 'decrypt'] });
+    expect(await platform.stores.secure.read(KEYS.encKey)).toBeNull();
+    await expect(crypto.subtle.exportKey('raw', stored)).rejects.toThrow();
+    // The same key as node:crypto derives from the password and the user name.
+    const sealed = nodeEncrypt(nodeKey(' 密码 pass ', '小明'), '同一把钥匙');
+    expect(await vault.openWith(sealed, stored)).toBe('同一把钥匙');
+  });
+
+  it('stores the raw key text where the protected store keeps only texts (a container keychain)', async () => {
+    const platform = createTestPlatform();
+    delete platform.stores.keys;
+    const { vault } = setupCore({ platform });
     await vault.saveEncKey(' 密码 pass ', '小明');
     const stored = await platform.stores.secure.read(KEYS.encKey);
     expect(stored).toHaveLength(44);
@@ -75,11 +90,11 @@ describe('vault key', () => {
     ['another user name', 'secret1', 'bob'],
     ['a password with a trailing blank', 'secret1 ', 'alice'],
   ])('derives another key for %s', async (_case, password, userName) => {
-    const { vault, platform } = setupCore();
+    const { vault } = setupCore();
     await vault.saveEncKey('secret1', 'alice');
-    const first = await platform.stores.secure.read(KEYS.encKey);
+    const sealed = await vault.encryptData('只有这把钥匙能开');
     await vault.saveEncKey(password, userName);
-    expect(await platform.stores.secure.read(KEYS.encKey)).not.toBe(first);
+    expect(await vault.openWith(sealed)).toBeNull();
   });
 
   it('gives every unreadable text back unchanged, without raising', async () => {
@@ -127,15 +142,36 @@ describe('vault key', () => {
     expect(await vault.decryptData(sealed)).toBe('留着');
   });
 
-  it('reads a key that an older installation left in the local store, and writes only to the protected one', async () => {
+  it.each([
+    ['the local store, as older installations did', 'local'],
+    ['the protected store, as raw bytes', 'protected'],
+  ])('converts a raw key text left in %s into a key object once, and removes the text', async (_case, where) => {
     const { vault, platform } = setupCore();
-    platform.local.set(KEYS.encKey, nodeKey('secret1', 'alice').toString('base64'));
+    const text = nodeKey('secret1', 'alice').toString('base64');
+    if (where === 'local') platform.local.set(KEYS.encKey, text);
+    else platform.secureParts.data.set(KEYS.encKey, text);
     await vault.loadEncKey();
     expect(nodeDecrypt(nodeKey('secret1', 'alice'), await vault.encryptData('旧设备'))).toBe('旧设备');
-
-    await vault.saveEncKey('secret2', 'alice');
     expect(platform.local.get(KEYS.encKey)).toBeNull();
-    expect(platform.secureParts.data.get(KEYS.encKey)).toBe(nodeKey('secret2', 'alice').toString('base64'));
+    expect(platform.secureParts.data.get(KEYS.encKey)).toMatchObject({ type: 'secret', extractable: false });
+
+    // A restart loads the key object as it is.
+    const restarted = setupCore({ platform });
+    await restarted.vault.loadEncKey();
+    expect(await restarted.vault.decryptData(await vault.encryptData('还是那把'))).toBe('还是那把');
+  });
+
+  it('tells who re-seals under a new key, with the key before it', async () => {
+    const { vault } = setupCore();
+    const seen: (string | null)[] = [];
+    vault.onKeyChange(async (previous) => {
+      seen.push(previous ? await vault.openWith(sealed, previous) : null);
+    });
+    await vault.saveEncKey('secret1', 'alice');
+    const sealed = await vault.encryptData('改密码前写的');
+    await vault.saveEncKey('secret2', 'alice');
+    await vault.saveEncKey('secret3', 'alice', { previous: null });
+    expect(seen).toEqual([null, '改密码前写的', null]);
   });
 
   it('without web cryptography keeps no key and passes text through', async () => {

@@ -5,6 +5,7 @@ import {
   DELETE_CONFIRM_SECOND,
   LOGOUT_CONFIRM_LOCAL_ONLY,
   LOGOUT_CONFIRM_SYNCED,
+  logoutUnsyncedConfirm,
 } from './account.js';
 import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
@@ -115,6 +116,43 @@ describe('sign-out', () => {
     expect(core.signIn.authUsername).toBe('alice');
   });
 
+  it('finishes the pending save and its push before the diary leaves the device', async () => {
+    const core = await signedIn();
+    await core.diary.loadUserData();
+    core.diary.onCloudSyncToggle(true);
+    core.diary.entries = [{ ...entry(1), content: '刚写的一句' }];
+    core.diary.saveData();
+    core.platform.dialogs.answers.push(true);
+    expect(await core.account.logout()).toBe(true);
+    const pushes = core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'));
+    expect(JSON.parse(pushes.at(-1)!.body!).data.entries[0].content).toBe('刚写的一句');
+    expect(core.platform.dialogs.shown).toHaveLength(1);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('asks again when the last push fails; signing out anyway (%s) or staying signed in', async (anyway, stays) => {
+    const core = await signedIn((url) =>
+      url.endsWith('/save-context') ? jsonResponse(500, { error: '保存失败' }) : jsonResponse(200, { success: true }),
+    );
+    await core.diary.loadUserData();
+    core.diary.useCloudSync = true;
+    core.diary.entries = [{ ...entry(1), content: '没传上去' }];
+    core.platform.dialogs.answers.push(true, anyway);
+    expect(await core.account.logout()).toBe(anyway);
+    expect(core.platform.dialogs.shown.map((d) => d.text)).toEqual([
+      LOGOUT_CONFIRM_SYNCED,
+      logoutUnsyncedConfirm({ kind: 'behind' }),
+    ]);
+    expect(core.session.loggedIn).toBe(stays);
+    expect(core.diary.entries.length > 0).toBe(stays);
+  });
+
+  it('says how large a diary is that the service cannot take', () => {
+    expect(logoutUnsyncedConfirm({ kind: 'tooLarge', bytes: 3 * 1024 * 1024 })).toContain('日记有 3.0 MiB');
+  });
+
   it('does nothing when cancelled', async () => {
     const core = await signedIn();
     core.platform.dialogs.answers.push(false);
@@ -151,6 +189,18 @@ describe('account deletion', () => {
       { kind: 'confirm', text: LOGOUT_CONFIRM_LOCAL_ONLY },
     ]);
     expect(core.session.loggedIn).toBe(false);
+  });
+
+  it('signs out without pushing the diary of an account that is gone', async () => {
+    const core = await signedIn();
+    await core.diary.loadUserData();
+    core.diary.useCloudSync = true;
+    core.diary.entries = [entry(1)];
+    core.diary.saveData();
+    core.platform.dialogs.answers.push(true, true, true);
+    await core.account.doDeleteAccount();
+    expect(core.session.loggedIn).toBe(false);
+    expect(core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'))).toEqual([]);
   });
 
   it('stays signed in when the sign-out confirmation is cancelled', async () => {

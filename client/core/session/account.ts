@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import type { RecoveredDiary } from '../../../contract/api.js';
 import { useBackendStore, type AnswerFields } from '../foundation/backend.js';
+import { formatMiB, type CloudState } from '../foundation/cloud-push.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { KEYS } from '../foundation/keys.js';
@@ -12,6 +13,17 @@ export const LOGOUT_CONFIRM_SYNCED = '确定退出登录？\n\n云端同步已�
 export const LOGOUT_CONFIRM_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
 export const DELETE_CONFIRM_FIRST = '⚠️ 确定注销账号？\n\n账号将被永久关闭，数据移入回收站。\n30天内可联系管理员恢复。';
 export const DELETE_CONFIRM_SECOND = '再次确认：注销后将无法登录，确定？';
+/** Sign-out waits this long at most for the last push of the diary. */
+export const SIGN_OUT_PUSH_WAIT_MS = 8000;
+
+/** The question asked when the last push before a sign-out did not land. */
+export function logoutUnsyncedConfirm(state: CloudState): string {
+  const reason =
+    state.kind === 'tooLarge'
+      ? `日记有 ${formatMiB(state.bytes)}，超过云端 2 MiB 的上限，未能同步到云端。`
+      : '最近的日记还没有同步到云端（网络不可用或云端未响应）。';
+  return `⚠️ ${reason}\n\n退出登录将清除本机数据，这些内容将无法恢复。\n仍要退出？`;
+}
 
 /** The device's diary as a whole: discarding it, recovering it, signing out, deleting the account. */
 export const useAccountStore = defineStore('account', () => {
@@ -70,10 +82,17 @@ export const useAccountStore = defineStore('account', () => {
     await diary.saveDataImmediate();
   }
 
-  /** Sign-out, after the confirmation that fits the cloud-sync switch. */
-  async function logout(): Promise<boolean> {
+  /**
+   * Sign-out, after the confirmation that fits the cloud-sync switch. The
+   * pending save is made first and, with cloud sync on and `push`, the push
+   * of the diary as it is now (a bounded wait); when that push does not land
+   * the user is asked again. An account deletion signs out without a push.
+   */
+  async function logout({ push = true }: { push?: boolean } = {}): Promise<boolean> {
     const text = diary.useCloudSync ? LOGOUT_CONFIRM_SYNCED : LOGOUT_CONFIRM_LOCAL_ONLY;
     if (!platform.dialogs.confirm(text)) return false;
+    const settled = await diary.settle({ push, waitMs: SIGN_OUT_PUSH_WAIT_MS });
+    if (!settled && !platform.dialogs.confirm(logoutUnsyncedConfirm(diary.cloudState))) return false;
     await session.clearSession();
     await discardDeviceDiary();
     return true;
@@ -92,7 +111,8 @@ export const useAccountStore = defineStore('account', () => {
     }
     if (!isPlainObject(answer) || answer.success !== true) return;
     platform.dialogs.alert('账号已注销');
-    await logout();
+    // The account is gone: nothing more goes to the service.
+    await logout({ push: false });
   }
 
   return { onDiaryDiscarded, discardDeviceDiary, recoverDiary, logout, doDeleteAccount };

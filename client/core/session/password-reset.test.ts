@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { checkResetForm, useForgotPasswordStore } from './password-reset.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { jsonResponse, scriptedFetch, setupCore, unreadableAnswer } from '../testing.js';
 
 type Route = (url: URL, body: Record<string, unknown>) => Response | Promise<Response>;
 
@@ -87,7 +87,7 @@ describe('the forgot-password dialog', () => {
     ['no account', () => jsonResponse(200, { exists: false, hasPhone: false }), 1, '账号不存在'],
     ['no phone bound', () => jsonResponse(200, { exists: true, hasPhone: false }), 3, ''],
     ['a refusal', () => jsonResponse(429, { error: '请求过于频繁，请稍后再试' }), 1, '请求过于频繁，请稍后再试'],
-    ['a failure without text', () => Promise.reject(new Error('')), 1, '请求失败'],
+    ['a failure without text', () => unreadableAnswer(), 1, '请求失败'],
   ])('with %s stays at or goes to its step and sends no code', async (_name, check, step, error) => {
     const core = setup({ '/api/v1/auth/check-username': check, '/api/v1/auth/forgot-password': codeSent });
     core.forgot.forgotUsername = 'alice';

@@ -101,7 +101,7 @@ describe('changePassword', () => {
   it.each([
     ['a refusal', () => jsonResponse(400, { error: '新密码至少 4 位' }), '新密码至少 4 位'],
     ['a refusal without text', () => jsonResponse(500, {}), '修改失败'],
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), '修改失败：Failed to fetch'],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), '修改失败：网络不可用，请稍后再试'],
     ['an answer that is not JSON', () => new Response('<html>', { status: 502 }), /^修改失败：/],
   ])('after %s shows the error and leaves key and record as they were', async (_name, refuse, shown) => {
     const core = await setup((path) => (path.endsWith('change-password') ? refuse() : jsonResponse(200, {})));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { isValidPhone } from './phone.js';
 import { usePhoneBindingStore } from './phone-binding.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { jsonResponse, scriptedFetch, setupCore, unreadableAnswer } from '../testing.js';
 
 type Route = (body: Record<string, unknown>) => Response | Promise<Response>;
 
@@ -94,7 +94,7 @@ describe('the phone-binding card', () => {
     ['verify-phone', 'verifyBindPhone', new Error(''), '绑定失败'],
   ] as const)('a failed %s shows %j', async (route, action, failure, shown) => {
     const core = await setup({
-      [`/api/v1/user/${route}`]: () => (failure instanceof Error ? Promise.reject(failure) : failure.clone()),
+      [`/api/v1/user/${route}`]: () => (failure instanceof Error ? unreadableAnswer() : failure.clone()),
     });
     core.card.bindPhone = '13800138000';
     core.card.bindPhoneCode = '000000';

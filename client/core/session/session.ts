@@ -96,12 +96,18 @@ export const useSessionStore = defineStore('session', () => {
 
   /**
    * Whether the device holds the diary of someone other than `username`. A
-   * diary without a recorded owner (left by an earlier version) belongs to
-   * whoever signs in first.
+   * diary without a recorded owner (left by an earlier version) is not
+   * counted here: the sign-in gives it only to whom it belongs
+   * (`ownerless.ts`).
    */
   function holdsDiaryOfAnother(username: string): boolean {
     const owner = local.get(KEYS.owner);
     return owner !== null && owner !== username;
+  }
+
+  /** Whether the device knows whose diary it holds. */
+  function hasRecordedOwner(): boolean {
+    return local.get(KEYS.owner) !== null;
   }
 
   return {
@@ -119,5 +125,6 @@ export const useSessionStore = defineStore('session', () => {
     clearSession,
     forgetOwner,
     holdsDiaryOfAnother,
+    hasRecordedOwner,
   };
 });

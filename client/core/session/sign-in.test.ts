@@ -1,11 +1,27 @@
-import { pbkdf2Sync } from 'node:crypto';
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../../test/fixtures/service.js';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing.js';
 import { KEYS } from '../foundation/keys.js';
+import { ownerlessPlainConfirm } from './ownerless.js';
 import { checkAuthForm, type AuthForm } from './sign-in.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { runStartSequence } from './startup.js';
+import { jsonResponse, scriptedFetch, setupCore, type Core } from '../testing.js';
 import { SALT_PREFIX } from '../foundation/vault-crypto.js';
+
+/** Vault ciphertext made by node:crypto. */
+function nodeSeal(key: Buffer, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64');
+}
+
+/** Whether the vault's key is the one node:crypto derives from the password and the user name. */
+async function opensWithKeyOf(c: Core, password: string, username: string): Promise<boolean> {
+  const key = pbkdf2Sync(password, SALT_PREFIX + username, 100000, 32, 'sha256');
+  return (await c.vault.decryptData(nodeSeal(key, '钥匙'))) === '钥匙';
+}
 
 const form = (fields: Partial<AuthForm>): AuthForm => ({
   mode: 'register',
@@ -100,8 +116,9 @@ describe('doAuth against the service', () => {
     expect(await c.platform.stores.secure.read(KEYS.token)).toBe(c.session.authToken);
     expect(c.platform.local.get(KEYS.username)).toBe('新用户');
     expect(c.platform.local.get(KEYS.owner)).toBe('新用户');
-    const key = pbkdf2Sync('secret1', SALT_PREFIX + '新用户', 100000, 32, 'sha256').toString('base64');
-    expect(await c.platform.stores.secure.read(KEYS.encKey)).toBe(key);
+    // The device is asked to keep the storage of a diary that may live nowhere else.
+    expect(c.platform.persistRequests).toBe(1);
+    expect(await opensWithKeyOf(c, 'secret1', '新用户')).toBe(true);
   });
 
   it("shows the service's message for a wrong password and changes nothing else", async () => {
@@ -180,8 +197,7 @@ describe('doAuth against the service', () => {
     expect(platform.records.data.has(KEYS.entries)).toBe(false);
     expect(platform.local.get(KEYS.draft)).toBeNull();
     expect(platform.local.get(KEYS.owner)).toBe('bob');
-    const bobKey = pbkdf2Sync('secret1', SALT_PREFIX + 'bob', 100000, 32, 'sha256').toString('base64');
-    expect(await platform.stores.secure.read(KEYS.encKey)).toBe(bobKey);
+    expect(await opensWithKeyOf(c, 'secret1', 'bob')).toBe(true);
   });
 
   it('keeps the diary for the same user after a 401 ended the session in this run', async () => {
@@ -194,13 +210,92 @@ describe('doAuth against the service', () => {
     await signInAs(c, 'again', 'secret1');
     expect(c.diary.entries.map((e) => e.title)).toEqual(['还在']);
   });
+});
 
-  it('gives a diary without a recorded owner to the first user who signs in', async () => {
-    await registerUser(service.api, 'first', 'secret1');
+describe('a diary without a recorded owner', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const user of ['owner', 'stranger']) await registerUser(service.api, user, 'secret1');
+  });
+  afterAll(() => service.dispose());
+
+  const signIn = async (platform: TestPlatform, username: string, answers: boolean[] = []) => {
+    const c = setupCore({ platform, config: { backendUrl: service.baseUrl } });
+    c.platform.dialogs.answers.push(...answers);
+    c.signIn.authUsername = username;
+    c.signIn.authPassword = 'secret1';
+    await c.signIn.doAuth();
+    expect(c.signIn.authError).toBe('');
+    return c;
+  };
+  /** A device an older version left: the owner's sealed diary and draft, and their key, no owner recorded. */
+  const olderDevice = (sealed: boolean) => {
     const platform = createTestPlatform();
-    platform.local.set(KEYS.entries, JSON.stringify([{ id: 5, title: '早期版本', content: '', updatedAt: '' }]));
-    const c = core(platform);
-    await signInAs(c, 'first', 'secret1');
+    const record = JSON.stringify({
+      version: 1,
+      entries: [{ id: 5, title: '早期版本', content: '私事' }],
+      profile: {},
+    });
+    const key = pbkdf2Sync('secret1', SALT_PREFIX + 'owner', 100000, 32, 'sha256');
+    platform.local.set(KEYS.entries, sealed ? nodeSeal(key, record) : record);
+    platform.local.set(KEYS.encKey, key.toString('base64'));
+    platform.local.set(KEYS.draft, '{"content":"草稿里的私事"}');
+    return platform;
+  };
+  /** The diary copy the service holds for the signed-in user. */
+  const serviceCopy = async (c: Core) =>
+    (await service.api('GET', '/api/v1/data/recover', { token: c.session.authToken })).body.data;
+
+  it('stays for the newcomer whose derived key opens it', async () => {
+    const c = await signIn(olderDevice(true), 'owner');
     expect(c.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
+    expect(c.platform.dialogs.shown).toEqual([]);
+  });
+
+  it('is moved aside with its draft for anyone else, and given back to the owner at a later sign-in', async () => {
+    const platform = olderDevice(true);
+    const stranger = await signIn(platform, 'stranger');
+    expect(stranger.diary.entries).toEqual([]);
+    expect(await platform.stores.entries.read()).toBeNull();
+    expect(await platform.stores.parked.read()).not.toBeNull();
+    expect(platform.local.get(KEYS.draft)).toBeNull();
+    expect(platform.local.get(KEYS.parkedDraft)).toBe('{"content":"草稿里的私事"}');
+    // With cloud sync on, the stranger's push carries none of it.
+    stranger.diary.useCloudSync = true;
+    expect(await stranger.diary.syncToServer()).toBe(true);
+    expect(JSON.stringify((await serviceCopy(stranger)) ?? {})).not.toContain('早期版本');
+
+    // The stranger signs out: what was moved aside stays, not deleted.
+    stranger.platform.dialogs.answers.push(true);
+    await stranger.account.logout();
+    expect(await platform.stores.parked.read()).not.toBeNull();
+
+    const owner = await signIn(platform, 'owner');
+    expect(owner.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
+    expect(await platform.stores.parked.read()).toBeNull();
+    expect(platform.local.get(KEYS.draft)).toBe('{"content":"草稿里的私事"}');
+  });
+
+  it.each([
+    [true, ['早期版本']],
+    [false, []],
+  ])('plain: is given over only after a question that counts its entries; the answer is %s', async (yes, titles) => {
+    const platform = olderDevice(false);
+    const c = await signIn(platform, 'stranger', [yes]);
+    expect(c.platform.dialogs.shown).toEqual([{ kind: 'confirm', text: ownerlessPlainConfirm(1) }]);
+    expect(ownerlessPlainConfirm(1)).not.toContain('私事');
+    expect(c.diary.entries.map((e) => e.title)).toEqual(titles);
+    expect((await platform.stores.parked.read()) !== null).toBe(!yes);
+  });
+
+  it('belongs to the saved user at a start with a saved session, as before', async () => {
+    const platform = olderDevice(true);
+    await platform.stores.secure.write(KEYS.token, 'tok');
+    platform.local.set(KEYS.username, 'owner');
+    const c = setupCore({ platform });
+    await runStartSequence();
+    expect(c.diary.entries.map((e) => e.title)).toEqual(['早期版本']);
+    expect(platform.local.get(KEYS.owner)).toBe('owner');
   });
 });

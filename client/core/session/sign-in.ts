@@ -6,6 +6,7 @@ import { useCoreEnv } from '../foundation/env.js';
 import { messageOf, useAccountStore } from './account.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { carryOverDiary } from './key-carry-over.js';
+import { settleOwnerlessDiary } from './ownerless.js';
 import { usePhoneStore } from './phone.js';
 import { useSessionStore } from './session.js';
 import { useVaultStore } from '../foundation/vault.js';
@@ -100,29 +101,43 @@ export const useSignInStore = defineStore('signIn', () => {
 
       // The device holds one user's diary at a time.
       if (session.holdsDiaryOfAnother(user)) await account.discardDeviceDiary();
+      // A diary without a recorded owner is not the newcomer's until shown to be.
+      const ownerless = !session.hasRecordedOwner();
 
       if (platform.crypto) {
-        const oldKeyText = await vault.readStoredKeyText();
-        await vault.saveEncKey(password, keyUserName.value);
-        const newKeyText = await vault.readStoredKeyText();
-        if (oldKeyText && oldKeyText !== newKeyText) {
-          await carryOverDiary({
-            subtle: platform.crypto.subtle,
-            oldKeyText,
-            readRecord: diary.readStoredRecord,
-            writeRecord: diary.writeStoredRecord,
-            encrypt: vault.encryptData,
-          });
-        }
+        // The key of an unknown owner opens nothing for the newcomer.
+        const oldKey = ownerless ? null : await vault.readStoredKey().catch(() => null);
+        await vault.saveEncKey(password, keyUserName.value, { previous: oldKey });
+        await carryOverDiary({
+          oldKey,
+          readRecord: diary.readStoredRecord,
+          writeRecord: diary.writeStoredRecord,
+          openWith: vault.openWith,
+          encrypt: vault.encryptData,
+        });
       }
+      await settleOwnerlessDiary(
+        {
+          stores: platform.stores,
+          openWith: (text) => vault.openWith(text),
+          writeRecord: diary.writeStoredRecord,
+          confirm: (text) => platform.dialogs.confirm(text),
+        },
+        ownerless,
+      );
 
       authPassword.value = '';
       authPassword2.value = '';
       await session.persistSession(token, user);
       if (mode === 'register') authMsg.value = '注册成功！内测期赠送 200 算力';
 
+      // A browser may evict an origin's storage when it runs short of room,
+      // and a diary without cloud sync lives nowhere else.
+      void platform.persistStorage().catch(() => false);
+
       await diary.loadUserData();
       if (diary.entries.length === 0) await account.recoverDiary();
+      diary.resumePendingPush();
       void phone.loadPhoneInfo();
     } catch (error) {
       authError.value = `登录失败：${messageOf(error) || '网络错误'}`;

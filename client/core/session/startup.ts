@@ -25,8 +25,9 @@ import { useWorkspaceStore } from '../workspace/store.js';
  * - `workspace` follows every opening of an entry by the diary store (the
  *   narrow screen's "write" view, the editor's refill) and registers the
  *   delete dialog's back step;
- * - `drafts` listens to the page's unload (a last draft and the immediate
- *   save) and registers the draft dialog's back step;
+ * - `diary` listens to the network's return (a failed push is made again);
+ * - `drafts` listens to the page's unload and hiding (a last draft and the
+ *   immediate save) and registers the draft dialog's back step;
  * - `shell` registers the back steps "write" → "list" and "support" →
  *   "settings";
  * - `lock` registers the lock screen's back step and takes the lock screen
@@ -60,13 +61,15 @@ export async function runStartSequence(): Promise<void> {
     // An unreadable store counts as no saved session.
   }
   if (saved) {
+    // With the diary lock on, the lock screen comes before any signed-in screen.
+    useLockStore().lockAtStart();
     session.restoreSession(saved.token, saved.username);
     session.ready = true;
     await vault.loadEncKey();
     await diary.loadUserData();
     if (diary.entries.length === 0) await account.recoverDiary();
     void phone.loadPhoneInfo();
-    drafts.checkDraft();
+    void drafts.checkDraft();
     drafts.startDraftAutoSave();
     void useSupportStore().checkSupportUnread();
   }
@@ -75,13 +78,14 @@ export async function runStartSequence(): Promise<void> {
   // 3. The online and offline listeners, signed in or not.
   installNetworkListeners();
 
-  // 4. The cloud-sync switch.
+  // 4. The cloud-sync switch; a push that never landed in an earlier run is made now.
   diary.readCloudSyncSwitch();
+  if (saved) diary.resumePendingPush();
 
   // 5. The lock switch.
   useLockStore().readLockSwitch();
 
-  // 6. The lock check on every return to the foreground; never at this start.
+  // 6. The lock check on every return to the foreground (this start's own came first).
   installVisibilityListener();
 
   // 7. The back key, with the first history entry for it to drop.

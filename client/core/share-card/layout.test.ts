@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _wrapText, drawShareCard, shareFileName } from './layout.js';
+import { _wrapText, CLOSING_PUNCTUATION, drawShareCard, shareFileName } from './layout.js';
 import { RecordingContext } from './testing.js';
 
 const SANS = 'Inter, system-ui, sans-serif';
@@ -67,8 +67,23 @@ describe('_wrapText', () => {
     ['a character wider than the width stands alone', '长长', 20, ['长', '长']],
     ['exactly the width still fits', '一二三', 84, ['一二三']],
     ['an empty text gives no lines', '', 450, []],
+    // Chinese line breaking: closing punctuation never begins a line; what stood before it comes down with it.
+    ['a stop that would begin a line takes the last character with it', '一二三。', 84, ['一二', '三。']],
+    ['a run of closing marks comes down with the character before it', '「一二三。」', 112, ['「一二', '三。」']],
+    ['a comma in the middle of a quotation', '一二三，四五', 84, ['一二', '三，四', '五']],
+    ['opening marks and other characters break as before', '一二三「四', 84, ['一二三', '「四']],
+    ['a mark that cannot move anything down hangs at the line end', '一。', 28, ['一。']],
   ])('%s', (_case, text, width, lines) => {
     expect(_wrapText(ctx, text, width)).toEqual(lines);
+  });
+
+  it('never begins a line with closing punctuation in a long quotation, and loses no character', () => {
+    const quote = '「山重水复疑无路，柳暗花明又一村。莫听穿林打叶声，何妨吟啸且徐行。」';
+    for (const width of [84, 112, 140, 196, 250, 450]) {
+      const lines = _wrapText(ctx, quote, width);
+      expect(lines.join('')).toBe(quote);
+      for (const line of lines.slice(1)) expect(CLOSING_PUNCTUATION.has(line[0]!), `${width}: ${line}`).toBe(false);
+    }
   });
 });
 

@@ -25,6 +25,8 @@ export interface CardContext {
   stroke(): void;
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
+  /** Scales what is drawn after it: a surface of more pixels holds the same 600 × 800 card. */
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
 
 export const CARD_WIDTH = 600;
@@ -53,10 +55,16 @@ export const COLOURS = {
   footer: 'rgba(148,163,184,0.3)',
 } as const;
 
+/** Marks that never begin a line (closing brackets and quotes, stops, commas, and the like). */
+export const CLOSING_PUNCTUATION = new Set([...'，。、；：？！…‥—～」』）》〉】〕〗〙〛”’·,.;:?!)]}%']);
+
 /**
  * Greedy line breaking, one UTF-16 code unit at a time, measured in the
  * context's current font: a character that would make the line wider than
- * `maxWidth` starts the next line, unless the line is still empty.
+ * `maxWidth` starts the next line, unless the line is still empty. By the
+ * Chinese rule a line never begins with closing punctuation: the characters
+ * before it move down with it (the line above ends a little short); only a
+ * line that would be left empty keeps it hanging instead.
  */
 export function _wrapText(ctx: Pick<CardContext, 'measureText'>, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
@@ -64,12 +72,26 @@ export function _wrapText(ctx: Pick<CardContext, 'measureText'>, text: string, m
   for (let i = 0; i < text.length; i++) {
     const char = text[i]!;
     const candidate = line + char;
-    if (ctx.measureText(candidate).width > maxWidth && line !== '') {
+    if (ctx.measureText(candidate).width <= maxWidth || line === '') {
+      line = candidate;
+      continue;
+    }
+    if (!CLOSING_PUNCTUATION.has(char)) {
       lines.push(line);
       line = char;
-    } else {
-      line = candidate;
+      continue;
     }
+    // The new line starts at the last character before the run of closing marks at the line's end.
+    let keep = line.length - 1;
+    while (keep > 0 && CLOSING_PUNCTUATION.has(line[keep]!)) keep -= 1;
+    if (keep <= 0) {
+      // Nothing could move down without leaving the line empty: the mark hangs at its end.
+      lines.push(candidate);
+      line = '';
+      continue;
+    }
+    lines.push(line.slice(0, keep));
+    line = line.slice(keep) + char;
   }
   if (line !== '') lines.push(line);
   return lines;
@@ -90,7 +112,7 @@ function centred(ctx: CardContext, text: string, y: number, font: string, colour
   ctx.fillText(text, CARD_WIDTH / 2, y);
 }
 
-/** Draws the card on a context of a 600 × 800 surface. */
+/** Draws the card on a context of a 600 × 800 surface (or one scaled to it). */
 export function drawShareCard(ctx: CardContext, { date, mood, quote }: CardContent): void {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';

@@ -40,6 +40,19 @@ describe('the share card', () => {
     expect(texts).toEqual(['Penmora', '2024年3月5日', '😌', '「知足常乐」', '— Penmora · AI 日记分析 —']);
   });
 
+  it('draws at the device pixel ratio on a dense screen, and still saves a 600 × 800 PNG', async () => {
+    const { share, surface, open, platform } = setup();
+    platform.viewport.ratio = 3;
+    await open();
+    expect([surface.width, surface.height]).toEqual([1800, 2400]);
+    expect(surface.contexts.at(-1)!.calls[0]).toBe('setTransform 3,0,0,3,0,0');
+    await share.saveShareImage();
+    expect(surface.taken).toEqual(['600×800']);
+    // The preview is sharp again right after.
+    expect([surface.width, surface.height]).toEqual([1800, 2400]);
+    expect(platform.downloads.saved).toHaveLength(1);
+  });
+
   it('saves the drawn card as a PNG named by the UTC date', async () => {
     const { share, surface, open, platform } = setup();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -4,7 +4,7 @@ import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { formatDateShort } from '../workspace/dates.js';
-import { CARD_HEIGHT, CARD_WIDTH, drawShareCard, shareFileName, type CardContext } from './layout.js';
+import { CARD_HEIGHT, CARD_WIDTH, drawShareCard, shareFileName, type CardContent, type CardContext } from './layout.js';
 
 /** The preview's drawing surface; a canvas element is one. */
 export interface CardSurface {
@@ -50,27 +50,54 @@ export const useShareStore = defineStore('share', () => {
     generateShareImage();
   }
 
+  /** What the card shows, taken from the open entry when it is drawn. */
+  let content: CardContent | null = null;
+
+  /** Draws the card on `target` with `scale` device pixels to each of its 600 × 800 points. */
+  function paint(target: CardSurface, card: CardContent, scale: number): boolean {
+    target.width = CARD_WIDTH * scale;
+    target.height = CARD_HEIGHT * scale;
+    const ctx = target.getContext('2d');
+    if (!ctx) return false;
+    ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    drawShareCard(ctx, card);
+    return true;
+  }
+
+  /** The device's pixels to a point of the card, so the preview is sharp on a dense screen. */
+  function pixelRatio(): number {
+    const ratio = platform.viewport.pixelRatio();
+    return Number.isFinite(ratio) && ratio >= 1 ? Math.min(Math.round(ratio * 100) / 100, 4) : 1;
+  }
+
   /** Draws the open entry's card: its date, its mood and its quotation. */
   function generateShareImage(): void {
     if (!surface || !showSharePreview.value) return;
-    surface.width = CARD_WIDTH;
-    surface.height = CARD_HEIGHT;
-    const ctx = surface.getContext('2d');
-    if (!ctx) return;
     const open = diary.currentEntry;
-    drawShareCard(ctx, {
+    content = {
       date: formatDateShort(open.updatedAt),
       mood: text(open.mood),
       quote: text(open.aiResponse?.quote),
-    });
-    drawn = surface;
+    };
+    if (paint(surface, content, pixelRatio())) drawn = surface;
   }
 
-  /** Hands the drawn card over as "Penmora_分享_{UTC date}.png"; nothing without one. */
+  /**
+   * Hands the drawn card over as "Penmora_分享_{UTC date}.png", 600 × 800
+   * whatever the screen's density; nothing without one. The surface is
+   * drawn at 600 × 800 for the moment the PNG is taken (the image is taken
+   * when asked for), then at the screen's density again, before the screen
+   * shows a frame.
+   */
   async function saveShareImage(): Promise<void> {
     const card = drawn;
-    if (!card) return;
-    const file = await new Promise<Blob | null>((resolve) => card.toBlob(resolve, 'image/png'));
+    if (!card || !content) return;
+    const scale = pixelRatio();
+    if (scale !== 1) paint(card, content, 1);
+    const file = await new Promise<Blob | null>((resolve) => {
+      card.toBlob(resolve, 'image/png');
+      if (scale !== 1) paint(card, content!, scale);
+    });
     if (!file) {
       platform.console.error('分享图片生成失败');
       return;
@@ -83,6 +110,7 @@ export const useShareStore = defineStore('share', () => {
     showSharePreview.value = false;
     surface = null;
     drawn = null;
+    content = null;
   }
 
   useBackSteps().register(BACK_RANK.sharePreview, () => {

@@ -67,6 +67,9 @@ export class RecordingContext implements CardContext {
   measureText(text: string): { width: number } {
     return { width: measure(text) };
   }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.calls.push(`setTransform ${a},${b},${c},${d},${e},${f}`);
+  }
   private paint(style: unknown): string {
     return typeof style === 'string' ? style : `gradient(${(style as { stops: string[] }).stops.join(', ')})`;
   }
@@ -84,7 +87,10 @@ export class RecordingSurface implements CardSurface {
     this.contexts.push(ctx);
     return ctx;
   }
+  /** The size of the surface each time a PNG was taken. */
+  readonly taken: string[] = [];
   toBlob(callback: (blob: Blob | null) => void, type?: string): void {
+    this.taken.push(`${this.width}×${this.height}`);
     queueMicrotask(() => callback(type === 'image/png' ? this.png : null));
   }
 }

@@ -22,9 +22,10 @@ export function simpleHash(text: string): string {
 }
 
 /**
- * The diary lock: a PIN kept on the device as a hash, asked for whenever the
- * app returns to the foreground while a user is signed in. It has nothing to
- * do with the account password or the vault.
+ * The diary lock: a PIN kept on the device as a hash, asked for at a start
+ * with a saved session and whenever the app returns to the foreground while a
+ * user is signed in. A forgotten PIN gives way to the account password
+ * (`lock-recovery.ts`).
  */
 export const useLockStore = defineStore('lock', () => {
   const { platform } = useCoreEnv();
@@ -40,6 +41,11 @@ export const useLockStore = defineStore('lock', () => {
   const lockOk = ref(false);
   // The lock screen.
   const showLockScreen = ref(false);
+  /**
+   * Shown at a cold start: nothing of the diary has been on the screen yet,
+   * so the signed-in screens stay unmade until the lock is opened.
+   */
+  const lockedAtStart = ref(false);
   const lockInput = ref('');
   const lockError = ref('');
   /** Counts the moments the lock screen's input is to take the focus. */
@@ -68,6 +74,12 @@ export const useLockStore = defineStore('lock', () => {
       setMessage('', false);
       return;
     }
+    switchOff();
+  }
+
+  /** Removes the stored PIN and flag: the lock is off until set up again. */
+  function switchOff(): void {
+    lockEnabled.value = false;
     showLockSetup.value = false;
     local.remove(KEYS.lockPin);
     local.remove(KEYS.lockEnabled);
@@ -106,6 +118,20 @@ export const useLockStore = defineStore('lock', () => {
   /** The lock check, run whenever the page becomes visible. */
   function onAppResume(): void {
     if (!session.loggedIn || !storedLockOn()) return;
+    showLock();
+  }
+
+  /**
+   * The lock check of a cold start with a saved session, made before any
+   * signed-in screen is: with the lock on, the lock screen comes first.
+   */
+  function lockAtStart(): void {
+    if (!storedLockOn()) return;
+    lockedAtStart.value = true;
+    showLock();
+  }
+
+  function showLock(): void {
     showLockScreen.value = true;
     lockInput.value = '';
     lockError.value = '';
@@ -118,6 +144,7 @@ export const useLockStore = defineStore('lock', () => {
 
   function unlock(): void {
     showLockScreen.value = false;
+    lockedAtStart.value = false;
     lockInput.value = '';
     lockError.value = '';
   }
@@ -155,11 +182,15 @@ export const useLockStore = defineStore('lock', () => {
     lockMsg,
     lockOk,
     showLockScreen,
+    lockedAtStart,
     lockInput,
     lockError,
     focusRequests,
     readLockSwitch,
     onLockToggle,
+    switchOff,
+    lockAtStart,
+    unlock,
     setLockPin,
     onAppResume,
     verifyLockPin,

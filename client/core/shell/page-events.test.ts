@@ -161,23 +161,39 @@ describe('start sequence', () => {
   it.each([
     ['signed out', false],
     ['with a saved session', true],
-  ])('%s: installs the listeners, pushes one history entry and never shows the lock screen', async (_, saved) => {
-    const core = setup({ signedIn: false, view: 'write' });
-    core.platform.local.set(KEYS.lockPin, simpleHash('2468'));
-    core.platform.local.set(KEYS.lockEnabled, 'true');
-    if (saved) await core.session.persistSession('tok', 'alice');
-    core.page.online = false;
+  ])(
+    '%s: installs the listeners and pushes one history entry; the lock comes first with a saved session',
+    async (_, saved) => {
+      const core = setup({ signedIn: false, view: 'write' });
+      core.platform.local.set(KEYS.lockPin, simpleHash('2468'));
+      core.platform.local.set(KEYS.lockEnabled, 'true');
+      if (saved) await core.session.persistSession('tok', 'alice');
+      core.page.online = false;
+      await runStartSequence();
+      expect(core.session.loggedIn).toBe(saved);
+      expect(core.page.pushes).toBe(1);
+      expect(core.shell.isOffline).toBe(true);
+      // The lock screen is up before the signed-in screens are made.
+      expect(core.lock).toMatchObject({ lockEnabled: true, showLockScreen: saved, lockedAtStart: saved });
+      for (const kind of ['offline', 'visible', 'back', 'click'] as const) {
+        expect(core.page.listening(kind), kind).toBe(1);
+      }
+      // The shell's network state and the diary's retry of a failed push.
+      expect(core.page.listening('online')).toBe(2);
+      core.page.fire('online');
+      expect(core.shell.isOffline).toBe(false);
+      core.lock.lockInput = '2468';
+      core.lock.verifyLockPin();
+      expect(core.lock).toMatchObject({ showLockScreen: false, lockedAtStart: false });
+      core.page.fire('visible');
+      expect(core.lock.showLockScreen).toBe(saved);
+    },
+  );
+
+  it('shows no lock at a start with a saved session while the lock is off', async () => {
+    const core = setup({ signedIn: false });
+    await core.session.persistSession('tok', 'alice');
     await runStartSequence();
-    expect(core.session.loggedIn).toBe(saved);
-    expect(core.page.pushes).toBe(1);
-    expect(core.shell.isOffline).toBe(true);
-    expect(core.lock).toMatchObject({ lockEnabled: true, showLockScreen: false });
-    for (const kind of ['online', 'offline', 'visible', 'back', 'click'] as const) {
-      expect(core.page.listening(kind), kind).toBe(1);
-    }
-    core.page.fire('online');
-    expect(core.shell.isOffline).toBe(false);
-    core.page.fire('visible');
-    expect(core.lock.showLockScreen).toBe(saved);
+    expect(core.lock).toMatchObject({ showLockScreen: false, lockedAtStart: false });
   });
 });

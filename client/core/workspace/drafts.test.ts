@@ -1,47 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
-import { DRAFT_INTERVAL_MS, useDraftStore, type DraftRecord } from './drafts.js';
+import { DRAFT_INTERVAL_MS, useDraftStore } from './drafts.js';
 import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { runStartSequence } from '../session/startup.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { useWorkspaceStore } from './store.js';
-
-const NOW = Date.UTC(2024, 2, 5, 1, 7);
-const ELEVEN = '一二三四五六七八九十一';
-
-function entry(id: number, fields: Partial<DiaryEntry> = {}): DiaryEntry {
-  return {
-    id,
-    title: `标题${id}`,
-    content: `内容${id}`,
-    updatedAt: new Date(id).toISOString(),
-    sortOrder: id,
-    ...fields,
-  };
-}
-
-function draft(fields: Partial<DraftRecord> = {}): string {
-  return JSON.stringify({
-    title: '草稿标题',
-    content: ELEVEN,
-    mood: '😢',
-    id: null,
-    updatedAt: new Date(NOW).toISOString(),
-    ...fields,
-  });
-}
-
-function setup() {
-  const { fetch } = scriptedFetch(() => jsonResponse(200, { success: true }));
-  const platform = createTestPlatform({ fetch });
-  const core = setupCore({ platform });
-  const workspace = useWorkspaceStore();
-  const drafts = useDraftStore();
-  const storedDraft = () => platform.local.get(KEYS.draft);
-  return { ...core, workspace, drafts, storedDraft };
-}
+import { draft, ELEVEN, entry, NOW, setupDrafts as setup } from './testing.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -111,34 +77,55 @@ describe('writing drafts', () => {
 });
 
 describe('checkDraft', () => {
-  it.each<[string, string | null, string | null]>([
-    ['nothing stored', null, null],
-    ['a value that is not JSON', '{草稿', null],
-    ['a text of 10', draft({ content: '一二三四五六七八九十' }), null],
-    ['a text of 11', draft(), `${ELEVEN}...`],
-    ['a long text', draft({ content: '字'.repeat(80) }), `${'字'.repeat(50)}...`],
-  ])('%s', (_name, stored, preview) => {
+  it.each<[string, string | null, string | null, string | null]>([
+    ['nothing stored', null, null, null],
+    ['a value no key of the device opens: removed', '{草稿', null, null],
+    ['a text of 10', draft({ content: '一二三四五六七八九十' }), null, draft({ content: '一二三四五六七八九十' })],
+    ['a text of 11', draft(), `${ELEVEN}...`, draft()],
+    ['a long text', draft({ content: '字'.repeat(80) }), `${'字'.repeat(50)}...`, draft({ content: '字'.repeat(80) })],
+  ])('%s', async (_name, stored, preview, after) => {
     const { drafts, platform, storedDraft } = setup();
     if (stored !== null) platform.local.set(KEYS.draft, stored);
-    drafts.checkDraft();
+    await drafts.checkDraft();
     expect(drafts.showDraftModal).toBe(preview !== null);
     if (preview !== null) expect(drafts.draftContent).toBe(preview);
-    expect(storedDraft()).toBe(stored);
+    expect(storedDraft()).toBe(after);
+  });
+
+  it.each([
+    [
+      'its entry holds the same text, title and mood',
+      draft({ id: 1 }),
+      [entry(1, { content: ELEVEN, title: '草稿标题', mood: '😢' })],
+    ],
+    ['a draft of the blank entry whose text an entry holds', draft({ id: null }), [entry(3, { content: ELEVEN })]],
+    [
+      'its entry has a text changed after it',
+      draft({ id: 1 }),
+      [entry(1, { updatedAt: new Date(NOW + 1).toISOString() })],
+    ],
+  ])('offers nothing and removes the draft when %s', async (_name, stored, list) => {
+    const { drafts, diary, platform, storedDraft } = setup();
+    diary.entries = list;
+    platform.local.set(KEYS.draft, stored);
+    await drafts.checkDraft();
+    expect(drafts.showDraftModal).toBe(false);
+    expect(storedDraft()).toBeNull();
   });
 });
 
 describe('restoreDraft', () => {
-  function offered(stored: string, list: DiaryEntry[], open?: DiaryEntry) {
+  async function offered(stored: string, list: DiaryEntry[], open?: DiaryEntry) {
     const core = setup();
     core.diary.entries = list;
     if (open) core.workspace.selectEntry(open);
     core.platform.local.set(KEYS.draft, stored);
-    core.drafts.checkDraft();
+    await core.drafts.checkDraft();
     return core;
   }
 
-  it('opens the entry the draft was written from and puts its text, title and mood there', () => {
-    const { diary, drafts, storedDraft, workspace } = offered(draft({ id: 1 }), [entry(2), entry(1)], entry(2));
+  it('opens the entry the draft was written from and puts its text, title and mood there', async () => {
+    const { diary, drafts, storedDraft, workspace } = await offered(draft({ id: 1 }), [entry(2), entry(1)], entry(2));
     const fills = workspace.textFill;
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({
@@ -154,25 +141,25 @@ describe('restoreDraft', () => {
     expect(drafts.showDraftModal).toBe(false);
   });
 
-  it('puts a draft whose entry is gone into the open entry; no mood removes its mood, an empty title keeps its title', () => {
+  it('puts a draft whose entry is gone into the open entry; no mood removes its mood, an empty title keeps its title', async () => {
     const open = entry(2, { mood: '😊' });
-    const { diary, drafts } = offered(draft({ id: 99, mood: '', title: '' }), [open], open);
+    const { diary, drafts } = await offered(draft({ id: 99, mood: '', title: '' }), [open], open);
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({ id: 2, title: '标题2', content: ELEVEN });
     expect(diary.currentEntry).not.toHaveProperty('mood');
     expect(diary.entries[0]).not.toHaveProperty('mood');
   });
 
-  it('puts a draft of the blank entry into the editor only when the blank entry is open', () => {
-    const { diary, drafts } = offered(draft({ id: null }), [entry(2)]);
+  it('puts a draft of the blank entry into the editor only when the blank entry is open', async () => {
+    const { diary, drafts } = await offered(draft({ id: null }), [entry(2)]);
     drafts.restoreDraft();
     expect(diary.currentEntry).toMatchObject({ id: null, content: ELEVEN });
     expect(diary.entries).toEqual([entry(2)]);
   });
 
-  it('keeps updatedAt when the draft holds the text the entry already has', () => {
+  it('keeps updatedAt when the draft holds the text the entry already has', async () => {
     const same = entry(1, { content: ELEVEN });
-    const { diary, drafts } = offered(draft({ id: 1 }), [same], same);
+    const { diary, drafts } = await offered(draft({ id: 1 }), [same], same);
     drafts.restoreDraft();
     expect(diary.currentEntry.updatedAt).toBe(same.updatedAt);
   });
@@ -193,7 +180,7 @@ describe('restoreDraft', () => {
   });
 
   it('restores the draft that was offered after the dialog stayed open a minute', async () => {
-    const { diary, drafts } = offered(draft({ id: 1 }), [entry(1)], entry(1));
+    const { diary, drafts } = await offered(draft({ id: 1 }), [entry(1)], entry(1));
     drafts.startDraftAutoSave();
     diary.currentEntry.content = '这是对话框打开时编辑器里的另一段文字';
     await vi.advanceTimersByTimeAsync(60000);
@@ -204,12 +191,12 @@ describe('restoreDraft', () => {
 });
 
 describe('discarding', () => {
-  it('removes the draft and closes the dialog, by the button or by the back key', () => {
+  it('removes the draft and closes the dialog, by the button or by the back key', async () => {
     for (const discard of [(d: ReturnType<typeof setup>) => d.drafts.discardDraft(), () => useBackSteps().run()]) {
       const core = setup();
       core.diary.entries = [entry(1)];
       core.platform.local.set(KEYS.draft, draft({ id: 1 }));
-      core.drafts.checkDraft();
+      await core.drafts.checkDraft();
       discard(core);
       expect(core.storedDraft()).toBeNull();
       expect(core.drafts.showDraftModal).toBe(false);
@@ -236,6 +223,19 @@ describe('page unload', () => {
     workspace.onContentInput(ELEVEN);
     platform.page.fire('unload');
     expect(JSON.parse(storedDraft()!)).toMatchObject({ id: 1, content: ELEVEN });
+    await vi.waitFor(() => expect(platform.records.data.get(KEYS.entries)).toContain(ELEVEN));
+  });
+
+  it('does the same when the page is hidden, which a phone may end without an unload', async () => {
+    const { diary, session, platform, storedDraft, workspace } = setup();
+    await session.persistSession('tok', 'alice');
+    await diary.loadUserData();
+    diary.entries = [entry(1)];
+    workspace.selectEntry(diary.entries[0]!);
+    workspace.onContentInput(ELEVEN);
+    platform.page.fire('hidden');
+    expect(JSON.parse(storedDraft()!)).toMatchObject({ id: 1, content: ELEVEN });
+    // Long before the debounced save would come.
     await vi.waitFor(() => expect(platform.records.data.get(KEYS.entries)).toContain(ELEVEN));
   });
 
@@ -285,9 +285,12 @@ describe('at start', () => {
     }
     await runStartSequence();
     const drafts = useDraftStore();
-    expect(drafts.showDraftModal).toBe(saved);
+    await vi.waitFor(() => expect(drafts.showDraftModal).toBe(saved));
     drafts.discardDraft();
-    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS);
+    // The timer keeps words the diary has not saved yet.
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS - 1000);
+    useWorkspaceStore().onContentInput(`${ELEVEN}又一句，再加一句`);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(platform.local.get(KEYS.draft) !== null).toBe(saved);
     drafts.stopDraftAutoSave();
   });

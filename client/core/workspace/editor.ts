@@ -1,9 +1,10 @@
-import { ref, toRaw } from 'vue';
+import { ref, toRaw, watch } from 'vue';
 import type { useDiaryStore } from '../foundation/diary.js';
 import type { CoreEnv } from '../foundation/env.js';
-import { copyEntry, type DiaryEntry } from '../foundation/records.js';
+import { blankEntry, copyEntry, type DiaryEntry } from '../foundation/records.js';
 import type { useShellStore } from '../shell/shell.js';
 import { formatDateShort } from './dates.js';
+import { isEmptied } from './entry-lists.js';
 import { readSlots } from './list.js';
 import type { Mood } from './moods.js';
 import { currentWeatherText } from './weather.js';
@@ -46,10 +47,34 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     }, REFILL_DELAY_MS);
   });
 
+  /**
+   * An open entry left with nothing in it (no text, mood or analysis, and a
+   * title that is empty or still automatic) is removed from the list as a
+   * plain deletion: when another entry is opened or created, and when a
+   * narrow screen leaves the editor. True when it was removed.
+   */
+  function dropOpenIfEmptied(): boolean {
+    const open = toRaw(diary.currentEntry);
+    if (open.id === null || open.id === undefined || !isEmptied(open)) return false;
+    diary.entries = diary.entries.filter((entry) => entry.id !== open.id);
+    diary.saveData();
+    return true;
+  }
+
   /** Opens a copy of `entry` in the editor. */
   function selectEntry(entry: DiaryEntry): void {
+    if (toRaw(entry).id !== diary.currentEntry.id) dropOpenIfEmptied();
     diary.selectEntry(toRaw(entry));
   }
+
+  watch(
+    () => shell.mobileView,
+    (view, previous) => {
+      if (previous !== 'write' || view === 'write' || !platform.viewport.isNarrow()) return;
+      if (dropOpenIfEmptied()) diary.currentEntry = blankEntry();
+    },
+    { flush: 'sync' },
+  );
 
   /** An id of the current time that no entry has yet (two creations in one millisecond get two). */
   function freshId(now: number): number {
@@ -60,6 +85,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
   }
 
   function createNewEntry(): void {
+    dropOpenIfEmptied();
     const now = Date.now();
     const id = freshId(now);
     const entry: DiaryEntry = {
@@ -73,12 +99,36 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     diary.currentEntry = entry;
     diary.entries.unshift(copyEntry(entry));
     diary.saveData();
-    void fetchWeatherForTitle(id);
+    void fetchWeatherForTitle(id, entry.title);
     showWriteOnNarrowScreen();
   }
 
-  /** Puts the weather into the title of the entry `id`, if it is still the open one; silent on any failure. */
-  async function fetchWeatherForTitle(id: number): Promise<void> {
+  /**
+   * The first change of the blank entry, once the diary is loaded, makes it
+   * an entry in place, as `createNewEntry` would, keeping what was typed and
+   * without touching the text area (no keystroke or composition is lost).
+   * Before the diary is loaded the text stays in the editor (and the draft).
+   */
+  function createInPlace(): void {
+    const open = diary.currentEntry;
+    if ((open.id !== null && open.id !== undefined) || !diary.loaded) return;
+    const now = Date.now();
+    const id = freshId(now);
+    const automatic = formatDateShort(now);
+    open.id = id;
+    open.sortOrder = id;
+    open.updatedAt = new Date(now).toISOString();
+    if (!open.title) open.title = automatic;
+    diary.entries.unshift(copyEntry(toRaw(open)));
+    void fetchWeatherForTitle(id, automatic);
+  }
+
+  /**
+   * Puts the weather into the title of the entry `id`, if it is still the
+   * open one and its title is still the automatic date `automatic`; silent
+   * on any failure.
+   */
+  async function fetchWeatherForTitle(id: number, automatic: string): Promise<void> {
     const weather = await currentWeatherText({
       geolocation: platform.geolocation,
       fetch: platform.fetch,
@@ -86,7 +136,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     });
     if (weather === null) return;
     const open = diary.currentEntry;
-    if (open.id !== id) return;
+    if (open.id !== id || open.title !== automatic) return;
     open.title = `${formatDateShort(open.updatedAt)} ${weather}`;
     diary.syncCurrentToEntries();
   }
@@ -96,6 +146,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     const open = diary.currentEntry;
     if (open.content === text) return;
     open.content = text;
+    createInPlace();
     open.updatedAt = new Date().toISOString();
     diary.syncCurrentToEntries();
   }
@@ -107,12 +158,17 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
 
   /** A new title of the open entry; `updatedAt` stays. */
   function onTitleInput(title: string): void {
-    diary.currentEntry.title = title;
+    const open = diary.currentEntry;
+    if (open.title === title) return;
+    open.title = title;
+    createInPlace();
     diary.syncCurrentToEntries();
   }
 
-  function setMood(mood: Mood): void {
-    diary.currentEntry.mood = mood;
+  /** Sets the open entry's mood, or clears it (null); `updatedAt` stays. */
+  function setMood(mood: Mood | null): void {
+    if (mood === null) delete diary.currentEntry.mood;
+    else diary.currentEntry.mood = mood;
     showMoodPicker.value = false;
     diary.syncCurrentToEntries();
   }
@@ -143,6 +199,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     selectEntry,
     createNewEntry,
     fetchWeatherForTitle,
+    dropOpenIfEmptied,
     setContent,
     onContentInput,
     onTitleInput,

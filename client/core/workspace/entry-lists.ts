@@ -1,4 +1,5 @@
 import type { DiaryEntry } from '../foundation/records.js';
+import { formatDateShort } from './dates.js';
 
 /** How many more matching entries each "加载更多" shows. */
 export const DISPLAY_CHUNK = 30;
@@ -131,6 +132,28 @@ export function deleteTargetTitle(target: DiaryEntry | null): string {
   if (target.title) return target.title;
   if (target.content) return target.content.slice(0, 20);
   return '无标题日记';
+}
+
+/** A weather title: "{date} {symbol} {temperature}°C". */
+const WEATHER_SUFFIX = / \S+ -?\d+°C$/u;
+
+/**
+ * Whether a title is one the app gave the entry itself: the short date of its
+ * creation or of its last change, alone or with the weather after it.
+ */
+export function isAutomaticTitle(entry: DiaryEntry): boolean {
+  const title = typeof entry.title === 'string' ? entry.title : '';
+  if (title === '') return true;
+  const dates = new Set<string>();
+  if (typeof entry.id === 'number') dates.add(formatDateShort(entry.id));
+  if (typeof entry.updatedAt === 'string') dates.add(formatDateShort(entry.updatedAt));
+  const date = title.replace(WEATHER_SUFFIX, '');
+  return dates.has(date);
+}
+
+/** An entry with nothing of the writer's in it: no text, no mood, no analysis, an automatic title. */
+export function isEmptied(entry: DiaryEntry): boolean {
+  return !entry.content && !entry.mood && !entry.aiResponse && isAutomaticTitle(entry);
 }
 
 /** The text as an item of the list shows it. */

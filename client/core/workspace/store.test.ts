@@ -1,47 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ScriptedGeolocation } from '../../platform/geolocation.js';
-import { createTestPlatform } from '../../platform/testing.js';
 import { BACK_RANK, useBackSteps } from '../shell/back-steps.js';
 import { SAVE_DELAY_MS } from '../foundation/diary.js';
-import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
-import { useShellStore } from '../shell/shell.js';
-import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { jsonResponse } from '../testing.js';
 import { formatDateShort } from './dates.js';
 import { DISPLAY_CHUNK } from './entry-lists.js';
 import { REFILL_DELAY_MS } from './editor.js';
-import { useWorkspaceStore } from './store.js';
-
-const NOW = Date.UTC(2024, 2, 5, 1, 7);
-
-function entry(id: number, fields: Partial<DiaryEntry> = {}): DiaryEntry {
-  return {
-    id,
-    title: `标题${id}`,
-    content: `内容${id}`,
-    updatedAt: new Date(id).toISOString(),
-    aiResponse: null,
-    sortOrder: id,
-    ...fields,
-  };
-}
-
-function setup({ narrow = true, weather = jsonResponse(200, {}) as Response | (() => Promise<Response>) } = {}) {
-  const { fetch, calls } = scriptedFetch((url) => {
-    if (url.startsWith('http://weather.test')) return typeof weather === 'function' ? weather() : weather.clone();
-    return jsonResponse(200, { success: true });
-  });
-  const platform = createTestPlatform({ fetch });
-  platform.viewport.narrow = narrow;
-  const core = setupCore({ platform });
-  const shell = useShellStore();
-  const workspace = useWorkspaceStore();
-  const writes = () => [...platform.records.data.keys()].filter((key) => key === KEYS.entries).length;
-  /** The record written last, as plain JSON (no vault key in these tests). */
-  const stored = () => JSON.parse(platform.records.data.get(KEYS.entries) ?? 'null');
-  return { ...core, shell, workspace, calls, writes, stored };
-}
+import { entry, NOW, setup } from './testing.js';
 
 /** `count` entries, newest first, each one second apart. */
 function diaryOf(count: number): DiaryEntry[] {
@@ -137,6 +104,7 @@ describe('creating and opening entries', () => {
   it('gives two entries created in one millisecond two ids', () => {
     const { diary, workspace } = setup();
     workspace.createNewEntry();
+    workspace.onContentInput('第一篇');
     workspace.createNewEntry();
     expect(diary.entries.map((e) => e.id)).toEqual([NOW + 1, NOW]);
   });
@@ -200,14 +168,14 @@ describe('editing the open entry', () => {
     expect(diary.entries[0]).not.toBe(diary.currentEntry);
   });
 
-  it('keeps text typed into the blank entry in the editor only', async () => {
+  it('keeps text typed into the blank entry in the editor only while the diary is not loaded', async () => {
     const { diary, workspace, stored } = setup();
-    workspace.onContentInput('没有打开任何日记');
+    workspace.onContentInput('还没读完日记');
     workspace.setMood('😊');
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     expect(diary.entries).toEqual([]);
     expect(stored().entries).toEqual([]);
-    expect(diary.currentEntry.content).toBe('没有打开任何日记');
+    expect(diary.currentEntry).toMatchObject({ id: null, content: '还没读完日记' });
   });
 
   it('closes the mood picker with a pick', () => {
@@ -360,15 +328,18 @@ describe('weather title', () => {
     expect(diary.entries[0]!.title).toBe(diary.currentEntry.title);
   });
 
-  it('replaces a title typed meanwhile', async () => {
+  it('keeps a title typed meanwhile', async () => {
     let release!: () => void;
-    const { diary, workspace } = await created({
+    const { diary, workspace, calls } = await created({
       weather: () => new Promise((resolve) => (release = () => resolve(answer.clone()))),
     });
     await vi.waitFor(() => expect(release).toBeDefined());
     workspace.onTitleInput('我自己起的');
     release();
-    await vi.waitFor(() => expect(diary.currentEntry.title).toBe(`${formatDateShort(NOW)} 🌨\uFE0F 22°C`));
+    await vi.waitFor(() => expect(calls.some((c) => c.url.startsWith('http://weather.test'))).toBe(true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(diary.currentEntry.title).toBe('我自己起的');
+    expect(diary.entries[0]!.title).toBe('我自己起的');
   });
 
   it('changes neither entry when another entry is open by the time the answer comes', async () => {
@@ -377,6 +348,7 @@ describe('weather title', () => {
       weather: () => new Promise((resolve) => (release = () => resolve(answer.clone()))),
     });
     diary.entries.push(entry(1));
+    workspace.onContentInput('写了一句');
     await vi.waitFor(() => expect(release).toBeDefined());
     workspace.selectEntry(entry(1));
     release();
