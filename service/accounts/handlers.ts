@@ -5,7 +5,7 @@ import type { Log } from '../lib/log.js';
 import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
 import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
 import { isReservedDataName } from '../storage/user-files.js';
-import type { DailyQuota } from '../ai/quota.js';
+import type { DailyQuotas } from '../ai/repository.js';
 import { changePassword } from './password-change.js';
 import { isTooLong, NEW_PASSWORD_TOO_LONG, PASSWORD_MIN, PASSWORD_TOO_LONG, type Passwords } from './passwords.js';
 import type { SignInFailures } from './repository.js';
@@ -25,7 +25,7 @@ export interface AccountDeps extends TrashDeps {
   signInLimits: SignInFailures;
   clientAddress: ClientAddress;
   /** The daily AI quotas, for the analyses left today. */
-  quota: Pick<DailyQuota, 'remaining'>;
+  quota: Pick<DailyQuotas, 'remaining'>;
 }
 
 export interface AccountHandlers {
@@ -119,7 +119,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
       username: record.username,
       tokenBalance: record.tokenBalance,
       createdAt: record.createdAt,
-      analysesLeft: quota.remaining(record.username, 'diaryAnalyze'),
+      analysesLeft: await quota.remaining(record.username, 'diaryAnalyze'),
     };
   };
 

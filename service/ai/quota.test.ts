@@ -52,19 +52,19 @@ describe('getDailyCount', () => {
 });
 
 describe('remaining', () => {
-  it('tells the uses left today without counting one, never below 0, and all of them on a new day', () => {
+  it('tells the uses left today without counting one, never below 0, and all of them on a new day', async () => {
     const clock = at('2026-03-01T10:00:00.000Z');
     const quota = new DailyQuota(clock);
-    expect(quota.remaining('a', 'diaryAnalyze')).toBe(2);
-    quota.getDailyCount('a', 'diaryAnalyze');
-    expect(quota.remaining('a', 'diaryAnalyze')).toBe(1);
-    expect(quota.remaining('a', 'diaryAnalyze')).toBe(1);
-    quota.getDailyCount('a', 'diaryAnalyze');
-    quota.getDailyCount('a', 'diaryAnalyze');
-    expect(quota.remaining('a', 'diaryAnalyze')).toBe(0);
-    expect(quota.remaining('a', 'aiChat')).toBe(50);
+    expect(await quota.remaining('a', 'diaryAnalyze')).toBe(2);
+    await quota.getDailyCount('a', 'diaryAnalyze');
+    expect(await quota.remaining('a', 'diaryAnalyze')).toBe(1);
+    expect(await quota.remaining('a', 'diaryAnalyze')).toBe(1);
+    await quota.getDailyCount('a', 'diaryAnalyze');
+    await quota.getDailyCount('a', 'diaryAnalyze');
+    expect(await quota.remaining('a', 'diaryAnalyze')).toBe(0);
+    expect(await quota.remaining('a', 'aiChat')).toBe(50);
     clock.ms = Date.parse('2026-03-02T00:00:00.000Z');
-    expect(quota.remaining('a', 'diaryAnalyze')).toBe(2);
+    expect(await quota.remaining('a', 'diaryAnalyze')).toBe(2);
   });
 });
 

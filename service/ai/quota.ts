@@ -42,7 +42,7 @@ export class DailyQuota implements DailyQuotas {
   }
 
   /** Uses of `type` the user has left today, never below 0; counts nothing. */
-  remaining(userId: string, type: QuotaType): number {
+  async remaining(userId: string, type: QuotaType): Promise<number> {
     const record = this.dailyLimits.get(userId);
     const used = record && record.date === this.today(this.clock.now()) ? record[type] || 0 : 0;
     return Math.max(0, this.limits[type] - used);

@@ -26,4 +26,6 @@ export interface AiChatSessions {
 export interface DailyQuotas {
   /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
   getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }>;
+  /** Uses of `type` the user has left today, never below 0; counts nothing. */
+  remaining(userId: string, type: QuotaType): Promise<number>;
 }

@@ -87,9 +87,10 @@ describeBrowser('diary workspace', () => {
     await plantDiary(page, 'pinyin', diaryOf(['输入法']));
     await signInToWorkspace(page, 'pinyin');
     const ws = workspace(page);
-    // The editor fills its text area a moment after the entry opens; a
-    // composition started before that fill would be replaced by it.
     await expect.poll(() => ws.text.inputValue()).toBe('输入法的内容');
+    // The composition goes to the browser's focused page: other tests' pages
+    // share this browser, so this one is brought to the front first.
+    await page.bringToFront();
     await ws.text.click();
     await page.keyboard.press('Control+End');
     const cdp = await context.newCDPSession(page);

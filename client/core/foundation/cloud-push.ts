@@ -4,9 +4,9 @@ import { ref, type Ref } from 'vue';
 export const SERVICE_BODY_LIMIT = 2 * 1024 * 1024;
 
 /**
- * How the service's copy of the diary stands: the latest push landed, it is
- * behind (a push failed or has not finished), or the diary is too large to
- * send at all.
+ * How the service's copy of the diary stands: the latest push landed; it is
+ * behind (a push failed, or a run ended before its push landed); or the
+ * diary is too large to send at all.
  */
 export type CloudState = { kind: 'synced' } | { kind: 'behind' } | { kind: 'tooLarge'; bytes: number };
 

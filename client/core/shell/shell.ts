@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { PageEventKind, PageListener } from '../../platform/page.js';
 import { BACK_RANK, useBackSteps } from './back-steps.js';
 import { useCoreEnv } from '../foundation/env.js';
@@ -9,6 +9,9 @@ import { useSessionStore } from '../session/session.js';
 /** The views of a narrow screen; the editor's "write" is the base layer. */
 export const MOBILE_VIEWS = ['list', 'write', 'insight', 'aichat', 'settings', 'support'] as const;
 export type MobileView = (typeof MOBILE_VIEWS)[number];
+
+/** The views a wide screen shows in its right-hand column. */
+export type WideColumnView = Extract<MobileView, 'insight' | 'aichat' | 'settings' | 'support'>;
 
 /** Told of every click on the page, with the clicked node. */
 export type PageClickListener = (target: EventTarget | null) => void;
@@ -23,6 +26,11 @@ export const useShellStore = defineStore('shell', () => {
   const mobileView = ref<MobileView>('write');
   /** True while the device has no network; read from the platform at start. */
   const isOffline = ref(!platform.page.isOnline());
+  /** The right-hand column of a wide screen: the view chosen, else the insight panel beside list and editor. */
+  const wideColumn = computed<WideColumnView>(() => {
+    const view = mobileView.value;
+    return view === 'aichat' || view === 'settings' || view === 'support' ? view : 'insight';
+  });
 
   /**
    * Shows `view` on a narrow screen and runs its reactions: entering
@@ -83,6 +91,7 @@ export const useShellStore = defineStore('shell', () => {
   return {
     mobileView,
     isOffline,
+    wideColumn,
     setView,
     setOffline,
     readNetwork,
