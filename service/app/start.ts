@@ -129,7 +129,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // Account store: the users file and the journal replayed over it; then
     // the directory moves a crash cut short.
     const replayed = ctx.accounts.loadUsersFromDisk();
-    finishInterrupted(ctx, replayed, log);
+    await finishInterrupted(ctx, replayed, log);
 
     // Backups: the hourly timer, then one backup at once, before the stores load.
     timers.push(startBackups(ctx));

@@ -67,17 +67,17 @@ describe('trash routines', () => {
     write(join(data, 'alice', 'entries.json'), '[1]');
     const count = await moveToTrash(deps, ['alice', 'bob', 'nobody', 'alice'], NOW, 'admin');
     expect(count).toBe(2);
-    expect(deps.accounts.get('alice')).toMatchObject({
+    expect(await deps.accounts.get('alice')).toMatchObject({
       deleted: true,
       deletedAt: '2026-06-01T12:00:00.000Z',
       _trashDir: `alice_${NOW}`,
       deletedBy: 'admin',
     });
-    expect(deps.accounts.get('bob')).toMatchObject({ deleted: true, _trashDir: `bob_${NOW}` });
+    expect(await deps.accounts.get('bob')).toMatchObject({ deleted: true, _trashDir: `bob_${NOW}` });
     expect(existsSync(join(data, 'alice'))).toBe(false);
     expect(readFileSync(join(trash, `alice_${NOW}`, 'entries.json'), 'utf8')).toBe('[1]');
     expect(readdirSync(trash)).toEqual([`alice_${NOW}`]); // bob had no directory
-    expect(deps.accounts.get('carol')!.deleted).toBeUndefined();
+    expect((await deps.accounts.get('carol'))!.deleted).toBeUndefined();
   });
 
   it('restores into a directory made again meanwhile, the trash files winning', async () => {
@@ -88,7 +88,7 @@ describe('trash routines', () => {
     write(join(data, 'alice', 'other.json'), '"only live"');
 
     expect(await restoreFromTrash(deps, ['alice', 'bob', 'nobody'])).toBe(1);
-    const alice = deps.accounts.get('alice')!;
+    const alice = (await deps.accounts.get('alice'))!;
     for (const field of ['deleted', 'deletedAt', '_trashDir', 'deletedBy']) expect(alice).not.toHaveProperty(field);
     expect(readFileSync(join(data, 'alice', 'entries.json'), 'utf8')).toBe('["trashed"]');
     expect(readFileSync(join(data, 'alice', 'profile.json'), 'utf8')).toBe('{"kept":true}');
@@ -99,7 +99,7 @@ describe('trash routines', () => {
   it('restores an account whose trash directory is gone', async () => {
     await moveToTrash(deps, ['bob'], NOW, 'user');
     expect(await restoreFromTrash(deps, ['bob'])).toBe(1);
-    expect(deps.accounts.get('bob')!.deleted).toBeUndefined();
+    expect((await deps.accounts.get('bob'))!.deleted).toBeUndefined();
     expect(existsSync(join(data, 'bob'))).toBe(false);
   });
 
@@ -113,7 +113,7 @@ describe('trash routines', () => {
     deps.stores.aiChat.data.carol = [{ id: 's' }];
 
     expect(await deletePermanently(deps, ['alice', 'carol', 'nobody'])).toBe(2);
-    expect([...deps.accounts.entries()].map(([name]) => name)).toEqual(['bob']);
+    expect([...(await deps.accounts.entries())].map(([name]) => name)).toEqual(['bob']);
     expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
     expect(readdirSync(trash)).toEqual([]);
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
@@ -151,7 +151,7 @@ describe('trash routines', () => {
     // A file where bob's trash directory must go makes his move fail.
     write(join(trash, `bob_${NOW}`), 'in the way');
     await expect(moveToTrash(deps, ['alice', 'bob', 'carol'], NOW, 'admin')).rejects.toThrow();
-    for (const name of ['alice', 'bob', 'carol']) expect(deps.accounts.get(name)!.deleted).toBe(true);
+    for (const name of ['alice', 'bob', 'carol']) expect((await deps.accounts.get(name))!.deleted).toBe(true);
     expect(existsSync(join(trash, `alice_${NOW}`, 'entries.json'))).toBe(true);
     expect(existsSync(join(trash, `carol_${NOW}`, 'entries.json'))).toBe(true);
     accounts.flushImmediate();
@@ -169,7 +169,7 @@ describe('trash routines', () => {
     write(join(trash, 'dave_3', 'entries.json'), '["dave"]');
     write(join(data, 'dave', 'entries.json'), '["dave"]');
     const err: string[] = [];
-    finishInterrupted(
+    await finishInterrupted(
       deps,
       { restored: new Map([['bob', 'bob_2']]), removed: new Map([['dave', record('dave', { _trashDir: 'dave_3' })]]) },
       createLog(

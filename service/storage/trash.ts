@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { messageOf, type Log } from '../lib/log.js';
-import type { AccountChange, Accounts, Replayed, UserRecord } from './account-store.js';
+import type { Accounts, Replayed, UserRecord } from './account-store.js';
 import { dropUser } from './json-store.js';
 import type { ServicePaths } from './paths.js';
 import type { ServiceStores } from './stores.js';
@@ -37,12 +37,11 @@ export async function moveToTrash(
   nowMs: number,
   by: DeletedBy,
 ): Promise<number> {
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     if (record.deleted === true) return undefined;
     const trashName = `${record.username}_${nowMs}`;
     return { ...record, deleted: true, deletedAt: new Date(nowMs).toISOString(), _trashDir: trashName, deletedBy: by };
   });
-  await deps.accounts.commit(changes);
   eachTrying(changes, ({ name, record }) => moveLiveToTrash(deps, name, record!._trashDir!));
   return changes.length;
 }
@@ -55,7 +54,7 @@ export async function moveToTrash(
  */
 export async function restoreFromTrash(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
   const from = new Map<string, string>();
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     if (record.deleted !== true || typeof record._trashDir !== 'string' || !record._trashDir) return undefined;
     from.set(record.username, record._trashDir);
     const restored = { ...record };
@@ -65,7 +64,6 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
     delete restored.deletedBy;
     return restored;
   });
-  await deps.accounts.commit(changes);
   eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
   return changes.length;
 }
@@ -78,11 +76,10 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
  */
 export async function deletePermanently(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
   const last = new Map<string, UserRecord>();
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     last.set(record.username, record);
     return null;
   });
-  await deps.accounts.commit(changes);
   try {
     eachTrying(changes, ({ name }) => removeLeftovers(deps, name, last.get(name)!));
   } finally {
@@ -98,21 +95,21 @@ export async function deletePermanently(deps: TrashDeps, usernames: readonly str
  * failure is logged and the start goes on. The stores are cleared by
  * `dropFromStoresAtStart` once they are loaded.
  */
-export function finishInterrupted(deps: Omit<TrashDeps, 'stores'>, replayed: Replayed, log: Log): void {
+export async function finishInterrupted(deps: Omit<TrashDeps, 'stores'>, replayed: Replayed, log: Log): Promise<void> {
   const { accounts } = deps;
   const steps: (() => void)[] = [];
-  for (const record of accounts.values()) {
+  for (const record of await accounts.values()) {
     const trashDir = record._trashDir;
     if (record.deleted === true && typeof trashDir === 'string') {
       steps.push(() => moveLiveToTrash(deps, record.username, trashDir));
     }
   }
   for (const [name, trashDir] of replayed.restored) {
-    const record = accounts.get(name);
+    const record = await accounts.get(name);
     if (record && record.deleted !== true) steps.push(() => moveTrashToLive(deps, name, trashDir));
   }
   for (const [name, record] of replayed.removed) {
-    if (!accounts.get(name)) steps.push(() => removeLeftovers(deps, name, record));
+    if (!(await accounts.get(name))) steps.push(() => removeLeftovers(deps, name, record));
   }
   try {
     eachTrying(steps, (step) => step());
@@ -179,24 +176,6 @@ function eachTrying<T>(items: readonly T[], step: (item: T) => void): void {
     }
   }
   if (failure) throw failure.error;
-}
-
-/** The changes `make` gives for the named accounts that exist, each name once; `null` removes, undefined skips. */
-function pick(
-  deps: TrashDeps,
-  usernames: readonly string[],
-  make: (record: Readonly<UserRecord>) => UserRecord | null | undefined,
-): AccountChange[] {
-  const changes: AccountChange[] = [];
-  const seen = new Set<string>();
-  for (const name of usernames) {
-    const record = deps.accounts.get(name);
-    if (!record || seen.has(name)) continue;
-    seen.add(name);
-    const next = make(record);
-    if (next !== undefined) changes.push({ name, record: next ?? undefined });
-  }
-  return changes;
 }
 
 function moveLiveToTrash(deps: Omit<TrashDeps, 'stores'>, name: string, trashName: string): void {
