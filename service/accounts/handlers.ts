@@ -64,7 +64,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     if (await accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
     // Whatever a lost or half-finished account left under the name is not the new owner's.
-    const moved = clearLeftovers(deps, username, now);
+    const moved = await clearLeftovers(deps, username, now);
     if (moved.length > 0) {
       log.info(`[Admin] 注册 ${username}：无账号的旧数据 ${moved.join('、')} 已移入 .trash/${ORPHANED_DIR}`);
     }

@@ -17,7 +17,7 @@ import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { AccountStore, type StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
-import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
+import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
@@ -139,7 +139,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
     // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
     loadAll(ctx.stores);
-    dropFromStoresAtStart(ctx.stores, replayed.removed.keys(), log);
+    await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
 
     // Hourly removal of accounts their owners deleted more than 30 days ago.
     timers.push(startPurgeTimer(ctx));

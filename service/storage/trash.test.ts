@@ -13,13 +13,16 @@ import {
   type TrashDeps,
 } from './trash.js';
 import { isJournalName } from './journal.js';
-import { loadStores } from './stores.js';
+import { loadStores, type ServiceStores } from './stores.js';
+import { JsonSupportThreads } from '../support/json-threads.js';
+import { ChatSessions } from '../ai/chat-sessions.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 
 describe('trash routines', () => {
   let root: string;
   let deps: TrashDeps;
+  let stores: ServiceStores;
   let accounts: AccountStore;
   let data: string;
   let trash: string;
@@ -52,7 +55,13 @@ describe('trash routines', () => {
     });
     accounts.loadUsersFromDisk();
     for (const name of ['alice', 'bob', 'carol']) await accounts.create(record(name));
-    deps = { accounts, paths: { data, trash }, stores: loadStores(data, clock) };
+    stores = loadStores(data, clock);
+    deps = {
+      accounts,
+      paths: { data, trash },
+      support: new JsonSupportThreads(stores.support),
+      aiChat: new ChatSessions(stores.aiChat),
+    };
   });
   const dataFiles = () =>
     readdirSync(data)
@@ -108,9 +117,9 @@ describe('trash routines', () => {
     await moveToTrash(deps, ['alice'], NOW, 'user');
     write(join(data, 'alice', 'entries.json'), '[2]');
     write(join(data, 'carol', 'entries.json'), '[3]');
-    deps.stores.support.data.alice = [{ text: 'hi' }];
-    deps.stores.support.data.bob = [{ text: 'keep' }];
-    deps.stores.aiChat.data.carol = [{ id: 's' }];
+    stores.support.data.alice = [{ text: 'hi' }];
+    stores.support.data.bob = [{ text: 'keep' }];
+    stores.aiChat.data.carol = [{ id: 's' }];
 
     expect(await deletePermanently(deps, ['alice', 'carol', 'nobody'])).toBe(2);
     expect([...(await deps.accounts.entries())].map(([name]) => name)).toEqual(['bob']);
@@ -184,21 +193,21 @@ describe('trash routines', () => {
     expect(err).toEqual([]);
   });
 
-  it('moves aside what lies under a name without an account before it is registered', () => {
+  it('moves aside what lies under a name without an account before it is registered', async () => {
     write(join(data, 'dave', 'entries.json'), '["old owner"]');
     write(join(trash, 'dave_1700000000000', 'entries.json'), '["older"]');
     write(join(trash, 'dave_x_1', 'entries.json'), '["another name"]');
     write(join(trash, 'davey_1', 'entries.json'), '["another name"]');
-    deps.stores.support.replace({ dave: [{ text: 'to the old owner' }], bob: [{ text: 'keep' }] });
-    deps.stores.aiChat.replace({ dave: [{ id: 's' }] });
+    stores.support.replace({ dave: [{ text: 'to the old owner' }], bob: [{ text: 'keep' }] });
+    stores.aiChat.replace({ dave: [{ id: 's' }] });
 
-    expect(clearLeftovers(deps, 'dave', NOW)).toEqual(['dave', '.trash/dave_1700000000000']);
+    expect(await clearLeftovers(deps, 'dave', NOW)).toEqual(['dave', '.trash/dave_1700000000000']);
     expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
     expect(readdirSync(trash).sort()).toEqual(['.orphaned', 'dave_x_1', 'davey_1']);
     expect(readdirSync(join(trash, '.orphaned')).sort()).toEqual(['dave_1700000000000', `dave_${NOW}`]);
     expect(readFileSync(join(trash, '.orphaned', `dave_${NOW}`, 'entries.json'), 'utf8')).toBe('["old owner"]');
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
     expect(JSON.parse(readFileSync(join(data, 'aichat.json'), 'utf8'))).toEqual({});
-    expect(clearLeftovers(deps, 'erin', NOW)).toEqual([]);
+    expect(await clearLeftovers(deps, 'erin', NOW)).toEqual([]);
   });
 });
