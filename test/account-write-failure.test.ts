@@ -50,8 +50,8 @@ describe('account changes on a disk that refuses the journal', () => {
     expect((await signIn('second-pass')).status).toBe(401);
     const kept = await signIn('first-pass');
     expect(kept.body.tokenBalance).toBe(200);
-    expect(t.service.ctx.accounts.get('newcomer')).toBeUndefined();
-    expect(t.service.ctx.accounts.get('keeper')!.deleted).toBeUndefined();
+    expect(await t.service.ctx.accounts.get('newcomer')).toBeUndefined();
+    expect((await t.service.ctx.accounts.get('keeper'))!.deleted).toBeUndefined();
 
     // The next change that does reach the disk carries none of the refused ones.
     await registerUser(t.api, 'after');

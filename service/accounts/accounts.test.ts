@@ -39,7 +39,7 @@ describe('accounts', () => {
       const res = await t.api('POST', REGISTER, { json: { username: '小明', password: 'abcd', extra: 1 } });
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ success: true, token: expect.any(String), username: '小明', tokenBalance: 200 });
-      const record = t.service.ctx.accounts.get('小明')!;
+      const record = (await t.service.ctx.accounts.get('小明'))!;
       expect(record.password).toMatch(/^\$2[aby]\$10\$.{53}$/);
       expect(record.createdAt).toMatch(ISO);
       expect(record).not.toHaveProperty('extra');
@@ -186,7 +186,7 @@ describe('accounts', () => {
       [
         'a token issued before a password change',
         async () => {
-          const { createdAt } = t.service.ctx.accounts.get('bearer1')!;
+          const { createdAt } = (await t.service.ctx.accounts.get('bearer1'))!;
           return `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1', createdAt, pwg: 1 })}`;
         },
         '登录已过期',
@@ -194,7 +194,7 @@ describe('accounts', () => {
       [
         'a token whose password generation is not a number',
         async () => {
-          const { createdAt } = t.service.ctx.accounts.get('bearer1')!;
+          const { createdAt } = (await t.service.ctx.accounts.get('bearer1'))!;
           return `Bearer ${await sign({ userId: 'bearer1', username: 'bearer1', createdAt, pwg: '0' })}`;
         },
         '登录已过期',
@@ -275,7 +275,7 @@ describe('accounts', () => {
       });
       expect((await t.api('GET', '/api/v1/user/info', { token: fresh })).status).toBe(401);
       expect((await t.api('GET', '/api/v1/user/info', { token: next.body.token })).status).toBe(200);
-      expect(t.service.ctx.accounts.get('changer')!.passwordGeneration).toBe(2);
+      expect((await t.service.ctx.accounts.get('changer'))!.passwordGeneration).toBe(2);
     });
 
     it('gives a sign-in whose password check overlaps a password change a token that is refused', async () => {
@@ -334,15 +334,15 @@ describe('accounts', () => {
       const passwords = t.service.ctx.passwords as unknown as Record<string, () => Promise<never>>;
       const original = passwords[method]!;
       passwords[method] = () => Promise.reject(new Error('pool gone'));
-      const size = t.service.ctx.accounts.size;
+      const size = await t.service.ctx.accounts.size();
       try {
         const res = await t.api('POST', path, { json: body });
         expect([res.status, res.body]).toEqual([500, { error }]);
       } finally {
         passwords[method] = original;
       }
-      expect(t.service.ctx.accounts.size).toBe(size);
-      expect(t.service.ctx.accounts.get('hashfail')).toBeUndefined();
+      expect(await t.service.ctx.accounts.size()).toBe(size);
+      expect(await t.service.ctx.accounts.get('hashfail')).toBeUndefined();
     });
 
     it('answer a password change with "修改失败" and keep the old password', async () => {

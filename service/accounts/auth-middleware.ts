@@ -24,7 +24,7 @@ export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
     } catch {
       return sendError(reply, 401, '登录已过期');
     }
-    const record = accounts.get(claims.userId);
+    const record = await accounts.get(claims.userId);
     if (!record) return sendError(reply, 401, '用户不存在');
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     if (claims.createdAt !== undefined) {

@@ -27,7 +27,7 @@ describe('account deletion by its owner', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: true });
 
-    const record = t.service.ctx.accounts.get('leaver')!;
+    const record = (await t.service.ctx.accounts.get('leaver'))!;
     expect(record).toMatchObject({
       deleted: true,
       deletedBy: 'user',
@@ -73,9 +73,9 @@ describe('account deletion by its owner', () => {
     expect(t.out.at(-1)).toBe('[Admin] 清理已注销满 30 天的账号 1 个');
 
     const { accounts } = t.service.ctx;
-    expect(accounts.get('gone-owner')).toBeUndefined();
-    expect(accounts.get('gone-recent')).toMatchObject({ deleted: true });
-    expect(accounts.get('gone-by-admin')).toMatchObject({ deleted: true });
+    expect(await accounts.get('gone-owner')).toBeUndefined();
+    expect(await accounts.get('gone-recent')).toMatchObject({ deleted: true });
+    expect(await accounts.get('gone-by-admin')).toMatchObject({ deleted: true });
     expect(readdirSync(join(t.home, 'data', '.trash')).filter((name) => name.startsWith('gone-owner'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(t.home, 'data', 'support.json'), 'utf8'))).not.toHaveProperty('gone-owner');
     expect(Object.keys(JSON.parse(readFileSync(join(t.home, 'data', 'aichat.json'), 'utf8')))).toEqual([
@@ -85,8 +85,8 @@ describe('account deletion by its owner', () => {
     // Years later, the operator's trash is still there.
     clock.offset += 400 * 86400000;
     expect(await purgeOwnerDeleted(deps())).toBe(1);
-    expect(accounts.get('gone-recent')).toBeUndefined();
-    expect(accounts.get('gone-by-admin')).toMatchObject({ deleted: true });
+    expect(await accounts.get('gone-recent')).toBeUndefined();
+    expect(await accounts.get('gone-by-admin')).toMatchObject({ deleted: true });
     // The name is free again, for a new and empty account.
     const reborn = await registerUser(t.api, 'gone-owner');
     expect((await t.api('POST', '/api/v1/data/load', { token: reborn })).body).toEqual({ success: true, data: {} });
@@ -104,7 +104,7 @@ describe('purge timer', () => {
       accounts: {
         entries: () =>
           new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]).entries(),
-        get: () => {
+        amend: () => {
           runs++;
           throw new Error('disk gone');
         },

@@ -21,7 +21,7 @@ export function createDeleteAccountHandler(
   deps: DeletionDeps,
 ): RouteHandler<ApiRoutes['POST /api/v1/auth/delete-account']> {
   return async (request, reply) => {
-    if (!deps.accounts.get(request.userId)) return sendError(reply, 404, '用户不存在');
+    if (!(await deps.accounts.get(request.userId))) return sendError(reply, 404, '用户不存在');
     await moveToTrash(deps, [request.userId], deps.clock.now(), 'user');
     return { success: true };
   };
@@ -31,10 +31,10 @@ export function createDeleteAccountHandler(
  * The accounts their owners deleted more than 30 days ago. Accounts an
  * operator moved to the trash are never due, however old.
  */
-export function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): string[] {
+export async function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): Promise<string[]> {
   const now = deps.clock.now();
   const due: string[] = [];
-  for (const [name, record] of deps.accounts.entries()) {
+  for (const [name, record] of await deps.accounts.entries()) {
     if (record.deleted !== true || record.deletedBy !== 'user' || typeof record.deletedAt !== 'string') continue;
     const deletedAt = Date.parse(record.deletedAt);
     if (Number.isFinite(deletedAt) && now - deletedAt > OWNER_DELETION_GRACE_MS) due.push(name);
@@ -49,7 +49,7 @@ export function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): str
  */
 export async function purgeOwnerDeleted(deps: DeletionDeps): Promise<number> {
   try {
-    const due = dueForPurge(deps);
+    const due = await dueForPurge(deps);
     if (due.length === 0) return 0;
     const count = await deletePermanently(deps, due);
     deps.log.info(`[Admin] 清理已注销满 30 天的账号 ${count} 个`);

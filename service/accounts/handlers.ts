@@ -52,7 +52,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     }
     if (password.length < PASSWORD_MIN) return sendError(reply, 400, '密码至少 4 位');
     if (isTooLong(password)) return sendError(reply, 400, PASSWORD_TOO_LONG);
-    if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
+    if (await accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
     const hash = await passwords.hash(password);
     // One instant for the token and the record, so the token is never older
@@ -61,10 +61,10 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     const createdAt = new Date(now).toISOString();
     const token = await tokens.issue({ username, createdAt }, now);
     // Another registration of the name may have finished during the waits.
-    if (accounts.get(username)) return sendError(reply, 400, '用户名已存在');
+    if (await accounts.get(username)) return sendError(reply, 400, '用户名已存在');
 
     // Whatever a lost or half-finished account left under the name is not the new owner's.
-    const moved = clearLeftovers(deps, username, now);
+    const moved = await clearLeftovers(deps, username, now);
     if (moved.length > 0) {
       log.info(`[Admin] 注册 ${username}：无账号的旧数据 ${moved.join('、')} 已移入 .trash/${ORPHANED_DIR}`);
     }
@@ -82,7 +82,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     // The record as it is now: its hash and its password generation are read
     // together, so a token signed after a change made during the compare
     // carries the old generation and is refused.
-    const record = accounts.get(username);
+    const record = await accounts.get(username);
     // Failures count per account only for names that exist; per address for all.
     const account = record ? username : undefined;
     const address = deps.clientAddress(request);
@@ -103,7 +103,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, '新密码至少 4 位');
     if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const hash = await passwords.hash(newPassword);
     const changed = await changePassword(accounts, request.userId, record, hash);
@@ -113,7 +113,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
   };
 
   const info: AccountHandlers['info'] = async (request, reply) => {
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     return {
       username: record.username,
@@ -124,7 +124,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
   };
 
   const transactions: AccountHandlers['transactions'] = async (request, reply) => {
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const ledger = Array.isArray(record.transactions) ? record.transactions.slice(0, LEDGER_LIMIT) : [];
     return {

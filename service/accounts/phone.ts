@@ -92,7 +92,7 @@ export function createPhoneHandlers({
   const checkUsername: PhoneHandlers['checkUsername'] = async (request, reply) => {
     const username = textField(queryFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
-    const record = accounts.get(username);
+    const record = await accounts.get(username);
     const phone = boundPhone(record);
     return { success: true, exists: record !== undefined, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
   };
@@ -100,7 +100,7 @@ export function createPhoneHandlers({
   const forgotPassword: PhoneHandlers['forgotPassword'] = async (request, reply) => {
     const username = textField(bodyFields(request), 'username');
     if (!username) return sendError(reply, 400, '请输入用户名');
-    const record = accounts.get(username);
+    const record = await accounts.get(username);
     const phone = boundPhone(record);
     if (!record || !phone) return { success: true, hasPhone: false, phoneMask: '' };
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
@@ -118,7 +118,7 @@ export function createPhoneHandlers({
     if (!newPassword) return sendError(reply, 400, '请填写新密码');
     if (newPassword.length < PASSWORD_MIN) return sendError(reply, 400, `新密码至少 ${PASSWORD_MIN} 位`);
     if (isTooLong(newPassword)) return sendError(reply, 400, NEW_PASSWORD_TOO_LONG);
-    const record = accounts.get(username);
+    const record = await accounts.get(username);
     const phone = boundPhone(record);
     if (!record || !phone) return sendError(reply, 400, '该账号未绑定手机号');
     if (record.deleted === true) return sendError(reply, 403, '账号已注销');
@@ -133,7 +133,7 @@ export function createPhoneHandlers({
   };
 
   const phoneInfo: PhoneHandlers['phoneInfo'] = async (request, reply) => {
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const phone = boundPhone(record);
     return { success: true, hasPhone: phone !== undefined, phoneMask: maskOf(phone) };
@@ -142,7 +142,7 @@ export function createPhoneHandlers({
   const bindPhone: PhoneHandlers['bindPhone'] = async (request, reply) => {
     const phone = textField(bodyFields(request), 'phone');
     if (!PHONE_PATTERN.test(phone)) return sendError(reply, 400, '请输入正确的手机号');
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     if (!(await sendCode(reply, 'bind', record, phone))) return reply;
     return { success: true, phoneMask: phoneMask(phone) };
@@ -154,7 +154,7 @@ export function createPhoneHandlers({
     const code = textField(body, 'code');
     if (!PHONE_PATTERN.test(phone)) return sendError(reply, 400, '请输入正确的手机号');
     if (!code) return sendError(reply, 400, '请输入验证码');
-    const record = accounts.get(request.userId);
+    const record = await accounts.get(request.userId);
     if (!record) return sendError(reply, 404, '用户不存在');
     const checked = await codes.check('bind', record, phone, code);
     if (!checked.ok) return sendError(reply, 400, checked.message);

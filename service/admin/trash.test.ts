@@ -61,7 +61,7 @@ describe('operators trash, restore and permanent deletion', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: true, count: 2 });
     for (const name of ['amy', 'ben']) {
-      expect(record(name)).toMatchObject({
+      expect(await record(name)).toMatchObject({
         deleted: true,
         deletedAt: new Date(now).toISOString(),
         _trashDir: `${name}_${now}`,
@@ -77,7 +77,7 @@ describe('operators trash, restore and permanent deletion', () => {
   });
 
   it('restores from the trash, merging into a directory made again meanwhile with the trash files winning', async () => {
-    const trashDir = record('amy')!._trashDir!;
+    const trashDir = (await record('amy'))!._trashDir!;
     writeDoc(trash(trashDir), 'profile.json', { from: 'trash' });
     writeDoc(data('amy'), 'entries.json', ['made again']);
     writeDoc(data('amy'), 'profile.json', { from: 'live' });
@@ -89,11 +89,11 @@ describe('operators trash, restore and permanent deletion', () => {
     expect(readDoc(data('amy'), 'extra.json')).toEqual({ only: 'live' });
     expect(existsSync(trash(trashDir))).toBe(false);
     for (const name of ['amy', 'ben']) {
-      expect(record(name)).not.toHaveProperty('deleted');
-      expect(record(name)).not.toHaveProperty('deletedAt');
-      expect(record(name)).not.toHaveProperty('_trashDir');
+      expect(await record(name)).not.toHaveProperty('deleted');
+      expect(await record(name)).not.toHaveProperty('deletedAt');
+      expect(await record(name)).not.toHaveProperty('_trashDir');
     }
-    expect(record('unmarked')!.deleted).toBe(true);
+    expect((await record('unmarked'))!.deleted).toBe(true);
     await until(() => t.out.includes('[Admin] 恢复 2 个用户'));
     expect((await t.api('GET', '/api/v1/user/info', { token: tokens.amy })).status).toBe(200);
   });
@@ -107,7 +107,7 @@ describe('operators trash, restore and permanent deletion', () => {
 
     const res = await post('permanent-delete', ['cat', 'nobody']);
     expect(res.body).toEqual({ success: true, count: 1 });
-    expect(record('cat')).toBeUndefined();
+    expect(await record('cat')).toBeUndefined();
     expect(existsSync(data('cat'))).toBe(false);
     expect(JSON.parse(readFileSync(data('support.json'), 'utf8'))).not.toHaveProperty('cat');
     expect(JSON.parse(readFileSync(data('aichat.json'), 'utf8'))).not.toHaveProperty('cat');
@@ -126,11 +126,11 @@ describe('operators trash, restore and permanent deletion', () => {
   it('deletes an account in the trash for good together with its trash directory', async () => {
     writeDoc(data('dan'), 'entries.json', ['dan entry']);
     await post('delete-users', ['dan']);
-    const trashDir = record('dan')!._trashDir!;
+    const trashDir = (await record('dan'))!._trashDir!;
     expect(existsSync(trash(trashDir))).toBe(true);
     expect((await post('permanent-delete', ['dan'])).body).toEqual({ success: true, count: 1 });
     expect(existsSync(trash(trashDir))).toBe(false);
-    expect(record('dan')).toBeUndefined();
+    expect(await record('dan')).toBeUndefined();
     // The trash directory itself stays.
     expect(readdirSync(data())).toContain('.trash');
   });
@@ -150,8 +150,8 @@ describe('operators trash, restore and permanent deletion', () => {
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: 'usernames 必填' });
     }
-    expect(record('eve')).toMatchObject({ username: 'eve' });
-    expect(record('eve')).not.toHaveProperty('deleted');
+    expect(await record('eve')).toMatchObject({ username: 'eve' });
+    expect(await record('eve')).not.toHaveProperty('deleted');
   });
 
   it('answers a directory failure part way with the plain 500 and keeps the accounts handled before it', async () => {
@@ -163,7 +163,7 @@ describe('operators trash, restore and permanent deletion', () => {
     const res = await post('delete-users', ['amy', 'eve']);
     expect(res.status).toBe(500);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect(record('amy')).toMatchObject({ deleted: true, _trashDir: `amy_${clock.t}` });
+    expect(await record('amy')).toMatchObject({ deleted: true, _trashDir: `amy_${clock.t}` });
     expect(readDoc(trash(`amy_${clock.t}`), 'entries.json')).toEqual(['amy again']);
     expect(readDoc(data('eve'), 'entries.json')).toEqual(['eve entry']);
   });

@@ -30,7 +30,7 @@ function usersFile(records: ReturnType<typeof account>[]): string {
 describe('operators user list and credit grants', () => {
   let t: TestService;
   const clock = { now: () => NOW };
-  const record = (name: string) => t.service.ctx.accounts.get(name)!;
+  const record = async (name: string) => (await t.service.ctx.accounts.get(name))!;
   const post = (path: string, json: unknown) => t.api('POST', `/api/v1/admin/${path}`, { headers: admin, json });
 
   beforeAll(async () => {
@@ -96,11 +96,11 @@ describe('operators user list and credit grants', () => {
     ['1e21', 1],
     [' 7 ', 7],
   ])('grants amount %j as %i, with a ledger entry and a log line', async (amount, added) => {
-    const before = record('xaby').tokenBalance;
+    const before = (await record('xaby')).tokenBalance;
     const res = await post('add-tokens', { username: 'xaby', amount });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: true, username: 'xaby', added, tokenBalance: before + added });
-    expect(record('xaby').transactions![0]).toEqual({
+    expect((await record('xaby')).transactions![0]).toEqual({
       type: 'admin_add',
       amount: added,
       balance: before + added,
@@ -131,11 +131,11 @@ describe('operators user list and credit grants', () => {
     [{ username: 'xaby', amount: '99999999999999999999' }, 400, 'amount 正整数'],
     [{ username: 'xaby', amount: 1e300 }, 400, 'amount 正整数'],
   ])('refuses a grant of %j with %i', async (body, status, error) => {
-    const before = record('xaby').tokenBalance;
+    const before = (await record('xaby')).tokenBalance;
     const res = await post('add-tokens', body);
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error });
-    expect(record('xaby').tokenBalance).toBe(before);
+    expect((await record('xaby')).tokenBalance).toBe(before);
   });
 
   it('grants to an account in the trash too', async () => {
@@ -144,13 +144,13 @@ describe('operators user list and credit grants', () => {
   });
 
   it('credits a name listed twice twice, skips names without an account, and writes no log line', async () => {
-    const before = record('plain').tokenBalance;
+    const before = (await record('plain')).tokenBalance;
     const lines = t.out.length;
     const res = await post('batch-add-tokens', { usernames: ['plain', 'plain', 'nobody'], amount: '10' });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: true, count: 2, amount: 10 });
-    expect(record('plain').tokenBalance).toBe(before + 20);
-    expect(record('plain').transactions!.slice(0, 2)).toEqual([
+    expect((await record('plain')).tokenBalance).toBe(before + 20);
+    expect((await record('plain')).transactions!.slice(0, 2)).toEqual([
       expect.objectContaining({ type: 'admin_batch', amount: 10, balance: before + 20, note: '管理员批量充值算力' }),
       expect.objectContaining({ type: 'admin_batch', amount: 10, balance: before + 10 }),
     ]);
@@ -175,15 +175,25 @@ describe('operators user list and credit grants', () => {
     [{ usernames: ['plain'], amount: -10 }, 'amount 正整数'],
     [{ usernames: ['plain'], amount: 'ten' }, 'amount 正整数'],
   ])('refuses a batch grant of %j', async (body, error) => {
-    const before = record('plain').tokenBalance;
+    const before = (await record('plain')).tokenBalance;
     const res = await post('batch-add-tokens', body);
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ error });
-    expect(record('plain').tokenBalance).toBe(before);
+    expect((await record('plain')).tokenBalance).toBe(before);
+  });
+
+  it('loses no credit when grants to one account come at once', async () => {
+    const before = (await record('plain')).tokenBalance;
+    const answers = await Promise.all([
+      ...Array.from({ length: 10 }, () => post('batch-add-tokens', { usernames: ['plain', 'plain'], amount: 1 })),
+      ...Array.from({ length: 10 }, () => post('add-tokens', { username: 'plain', amount: 2 })),
+    ]);
+    expect(answers.map((res) => res.status)).toEqual(Array(20).fill(200));
+    expect((await record('plain')).tokenBalance).toBe(before + 40);
   });
 
   it('writes the grants to the users file', async () => {
-    const expected = { xaby: record('xaby').tokenBalance, plain: record('plain').tokenBalance };
+    const expected = { xaby: (await record('xaby')).tokenBalance, plain: (await record('plain')).tokenBalance };
     await t.stop();
     const stored = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
     expect({ xaby: stored.xaby.tokenBalance, plain: stored.plain.tokenBalance }).toEqual(expected);

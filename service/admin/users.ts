@@ -45,9 +45,9 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   const list: UserAdminHandlers['list'] = async (request, reply) => {
     const search = textField(queryFields(request), 'search').toLowerCase();
     // Figures over the accounts not in the trash, whatever the search.
-    const figures = accounts.figures(today(clock.now()));
+    const figures = await accounts.figures(today(clock.now()));
     const users: UserRow[] = [];
-    for (const record of accounts.values()) {
+    for (const record of await accounts.values()) {
       if (search && !String(record.username).toLowerCase().includes(search)) continue;
       users.push({
         username: record.username,
@@ -68,7 +68,7 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     const username = textField(body, 'username');
     const given = fieldOf(body, 'amount');
     if (!username || isMissingAmount(given)) return sendError(reply, 400, 'username 和 amount 必填');
-    if (!accounts.get(username)) return sendError(reply, 404, '用户不存在');
+    if (!(await accounts.get(username))) return sendError(reply, 404, '用户不存在');
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
     let balance = 0;
@@ -87,23 +87,21 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
     const amount = readAmount(given);
     if (amount === undefined) return sendError(reply, 400, 'amount 正整数');
     // One changed record per account; a name listed twice is credited twice.
-    const drafts = new Map<string, UserRecord>();
+    const times = new Map<string, number>();
+    for (const name of usernames) times.set(name, (times.get(name) ?? 0) + 1);
     let count = 0;
-    for (const name of usernames) {
-      const record = accounts.get(name);
-      if (!record) continue;
-      let draft = drafts.get(name);
-      if (!draft) drafts.set(name, (draft = structuredClone(record)));
-      grant(draft, amount, BATCH_GRANT);
-      count++;
-    }
-    await accounts.commit([...drafts].map(([name, record]) => ({ name, record })));
+    await accounts.amend(times.keys(), (record, name) => {
+      const draft = structuredClone(record) as UserRecord;
+      for (let i = times.get(name)!; i > 0; i--) grant(draft, amount, BATCH_GRANT);
+      count += times.get(name)!;
+      return draft;
+    });
     return { success: true, count, amount };
   };
 
   const trash: UserAdminHandlers['trash'] = async () => {
     const users = [];
-    for (const record of accounts.values()) {
+    for (const record of await accounts.values()) {
       if (record.deleted !== true) continue;
       users.push({ username: record.username, deletedAt: record.deletedAt, tokenBalance: record.tokenBalance });
     }
@@ -111,7 +109,7 @@ export function createUserAdminHandlers({ accounts, clock, log, paths }: UserAdm
   };
 
   const stats: UserAdminHandlers['stats'] = async () => {
-    const figures = accounts.figures(today(clock.now()));
+    const figures = await accounts.figures(today(clock.now()));
     const totalUsers = figures.accounts;
     const totalTokens = figures.tokens;
     return {

@@ -83,7 +83,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
 
   const send: AiChatHandlers['send'] = async (request, reply) => {
     const userId = request.userId;
-    if (!accounts.get(userId)) return sendError(reply, 401, '用户不存在');
+    if (!(await accounts.get(userId))) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
     const { count, limit } = await quota.getDailyCount(userId, 'aiChat');
     if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);

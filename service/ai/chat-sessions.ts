@@ -1,5 +1,5 @@
 import type { AiChatMessage, AiChatSession, SessionSummary } from '../../contract/api.js';
-import { setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
+import { dropUser, setUser, type JsonStore, type UserMap } from '../storage/json-store.js';
 import type { AiChatSessions } from './repository.js';
 
 /** The title of a session before its first successful exchange. */
@@ -93,5 +93,9 @@ export class ChatSessions implements AiChatSessions {
       list.filter((s) => !(isSession(s) && s.id === id)),
     );
     return true;
+  }
+
+  async removeUsers(userIds: readonly string[]): Promise<void> {
+    dropUser(this.store, userIds);
   }
 }

@@ -74,7 +74,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
   const { accounts, quota, provider, log } = deps;
   return async (request, reply) => {
     const userId = request.userId;
-    const record = accounts.get(userId);
+    const record = await accounts.get(userId);
     if (!record) return sendError(reply, 401, '用户不存在');
 
     const body = bodyFields(request);

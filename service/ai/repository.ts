@@ -20,6 +20,8 @@ export interface AiChatSessions {
   appendExchange(userId: string, id: string, messages: readonly AiChatMessage[], title: string): Promise<boolean>;
   /** Removes every session of the user with this id; false when the user has no list at all. */
   remove(userId: string, id: string): Promise<boolean>;
+  /** Removes every session of these users (storing only when one had a list). */
+  removeUsers(userIds: readonly string[]): Promise<void>;
 }
 
 /** The daily AI quotas. They count and report; refusing is the caller's business. */

@@ -71,7 +71,7 @@ export function routeTable(ctx: ServiceContext): Routes {
     clock: ctx.clock,
     startedAt: ctx.startedAt,
     model: ctx.settings.model,
-    userCount: () => ctx.accounts.size,
+    userCount: () => ctx.accounts.size(),
   });
   const account = createAccountHandlers(ctx);
   const relay = createRelayHandler(ctx);

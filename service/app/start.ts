@@ -17,7 +17,7 @@ import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { AccountStore, type StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
-import { dropFromStoresAtStart, finishInterrupted } from '../storage/trash.js';
+import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
@@ -129,7 +129,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // Account store: the users file and the journal replayed over it; then
     // the directory moves a crash cut short.
     const replayed = ctx.accounts.loadUsersFromDisk();
-    finishInterrupted(ctx, replayed, log);
+    await finishInterrupted(ctx, replayed, log);
 
     // Backups: the hourly timer, then one backup at once, before the stores load.
     timers.push(startBackups(ctx));
@@ -139,7 +139,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
     // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
     loadAll(ctx.stores);
-    dropFromStoresAtStart(ctx.stores, replayed.removed.keys(), log);
+    await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
 
     // Hourly removal of accounts their owners deleted more than 30 days ago.
     timers.push(startPurgeTimer(ctx));

@@ -10,7 +10,7 @@ export interface HealthDeps {
   startedAt: number;
   model: string | undefined;
   /** Number of account records, those in the trash included. */
-  userCount: () => number;
+  userCount: () => Promise<number>;
 }
 
 export function createHealthHandler({
@@ -25,7 +25,7 @@ export function createHealthHandler({
     version: SERVICE_VERSION,
     apiVersion: 'v1',
     ...(model === undefined ? {} : { model }),
-    users: userCount(),
+    users: await userCount(),
     uptime: Math.floor((clock.now() - startedAt) / 1000),
     memory: memory(),
   });

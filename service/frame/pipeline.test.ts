@@ -181,7 +181,7 @@ describe('request pipeline', () => {
   it('answers an unexpected failure of an unguarded handler with a plain 500 that leaks nothing, and runs on', async () => {
     const token = await registerUser(t.api, 'broken');
     // A record whose ledger cannot be read makes the ledger query throw.
-    Object.defineProperty(t.service.ctx.accounts.get('broken')!, 'transactions', {
+    Object.defineProperty((await t.service.ctx.accounts.get('broken'))!, 'transactions', {
       get() {
         throw new Error('secret internal detail');
       },

@@ -32,9 +32,9 @@ describe('the account figures', () => {
     return store;
   };
   /** The running figures, which must always be what counting every record gives. */
-  const figures = () => {
-    const running = store.figures(DAY);
-    expect(running).toEqual(countFigures(store.values(), DAY));
+  const figures = async () => {
+    const running = await store.figures(DAY);
+    expect(running).toEqual(countFigures(await store.values(), DAY));
     return running;
   };
 
@@ -55,32 +55,53 @@ describe('the account figures', () => {
       }),
     );
     open();
-    expect(figures()).toEqual({ accounts: 2, live: 1, liveTokens: -5, tokens: 100, registered: 1, liveRegistered: 0 });
+    expect(await figures()).toEqual({
+      accounts: 2,
+      live: 1,
+      liveTokens: -5,
+      tokens: 100,
+      registered: 1,
+      liveRegistered: 0,
+    });
     await store.create(record('new', { createdAt: TODAY, tokenBalance: 200 }));
     await store.update('old', (draft) => void (draft.tokenBalance = 40));
     await store.update('new', (draft) => void (draft.deleted = true));
-    expect(figures()).toEqual({ accounts: 3, live: 1, liveTokens: 40, tokens: 340, registered: 2, liveRegistered: 0 });
+    expect(await figures()).toEqual({
+      accounts: 3,
+      live: 1,
+      liveTokens: 40,
+      tokens: 340,
+      registered: 2,
+      liveRegistered: 0,
+    });
     await store.update('gone', (draft) => void delete draft.deleted);
     await store.remove('new');
     await store.commit([
       { name: 'old', record: undefined },
       { name: 'third', record: record('third', { createdAt: TODAY }) },
     ]);
-    expect(figures()).toEqual({ accounts: 2, live: 2, liveTokens: 200, tokens: 200, registered: 2, liveRegistered: 2 });
+    expect(await figures()).toEqual({
+      accounts: 2,
+      live: 2,
+      liveTokens: 200,
+      tokens: 200,
+      registered: 2,
+      liveRegistered: 2,
+    });
   });
 
   it('takes back the changes whose append failed', async () => {
     let fail = false;
     open({ append: (fd, data) => (fail ? Promise.reject(new Error('ENOSPC')) : diskIo.append(fd, data)) });
     await store.create(record('kept', { createdAt: TODAY }));
-    const before = figures();
+    const before = await figures();
     fail = true;
     const refused = Promise.all([
       store.create(record('refused', { createdAt: TODAY, tokenBalance: 9 })),
       store.update('kept', (draft) => void (draft.deleted = true)),
     ]);
     await expect(refused).rejects.toThrow('ENOSPC');
-    expect(figures()).toEqual(before);
+    expect(await figures()).toEqual(before);
   });
 
   it.each([
@@ -91,15 +112,22 @@ describe('the account figures', () => {
     await store.create(record('a', { tokenBalance: balance }));
     await store.create(record('b', { tokenBalance: 0.2 }));
     await store.update('a', (draft) => void (draft.tokenBalance = 1));
-    expect(figures().tokens).toBe(1 + 0.2);
+    expect((await figures()).tokens).toBe(1 + 0.2);
   });
 
-  it('counts what a hand-edited file holds in place of a record', () => {
+  it('counts what a hand-edited file holds in place of a record', async () => {
     writeFileSync(
       join(dir, 'users.json'),
       JSON.stringify({ n: null, s: 'text', x: { tokenBalance: 'lots', createdAt: 5 }, y: { createdAt: '2026' } }),
     );
     open();
-    expect(figures()).toEqual({ accounts: 4, live: 4, liveTokens: 0, tokens: 0, registered: 0, liveRegistered: 0 });
+    expect(await figures()).toEqual({
+      accounts: 4,
+      live: 4,
+      liveTokens: 0,
+      tokens: 0,
+      registered: 0,
+      liveRegistered: 0,
+    });
   });
 });

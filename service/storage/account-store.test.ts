@@ -48,30 +48,30 @@ describe('AccountStore', () => {
   });
 
   describe('loading', () => {
-    it('starts empty without a users file, with an empty journal file that is no account name', () => {
+    it('starts empty without a users file, with an empty journal file that is no account name', async () => {
       const store = open();
-      expect(store.size).toBe(0);
+      expect(await store.size()).toBe(0);
       expect(out).toEqual(['[Init] 加载 0 个用户']);
       expect(err).toEqual([]);
       expect(files()).toEqual(['.users-journal-000001']);
       expect(isJournalName('.users-journal-000001')).toBe(true);
     });
 
-    it('counts every record, accounts in the trash included', () => {
+    it('counts every record, accounts in the trash included', async () => {
       writeFileSync(file, JSON.stringify({ a1: record('a1'), b2: record('b2', { deleted: true }) }));
       const store = open();
       expect(out).toEqual(['[Init] 加载 2 个用户']);
-      expect(store.get('b2')?.deleted).toBe(true);
+      expect((await store.get('b2'))?.deleted).toBe(true);
     });
 
     it.each([
       ['null', 'null', false],
       ['a list', '[1,2]', false],
       ['broken JSON', '{"a1": {', true],
-    ])('keeps a users file holding %s aside before anything replaces it', (_, content, logsCount) => {
+    ])('keeps a users file holding %s aside before anything replaces it', async (_, content, logsCount) => {
       writeFileSync(file, content);
       const store = open();
-      expect(store.size).toBe(0);
+      expect(await store.size()).toBe(0);
       expect(err).toHaveLength(1);
       expect(err[0]).toMatch(/^\[Init Error\] /);
       expect(out).toEqual(logsCount ? ['[Init] 加载 0 个用户'] : []);
@@ -98,22 +98,38 @@ describe('AccountStore', () => {
 
       const again = open();
       expect(out.at(-1)).toBe('[Init] 加载 2 个用户');
-      expect(again.get('alice')!.tokenBalance).toBe(250);
-      expect(again.get('bob')!.tokenBalance).toBe(7);
+      expect((await again.get('alice'))!.tokenBalance).toBe(250);
+      expect((await again.get('bob'))!.tokenBalance).toBe(7);
     });
 
     it('changes a copy: a record read before a change stays as it was, and a change can decline', async () => {
       const store = open();
       await store.create(record('alice'));
-      const before = store.get('alice')!;
+      const before = (await store.get('alice'))!;
       const after = await store.update('alice', (draft) => {
         draft.tokenBalance = 1;
       });
       expect(before.tokenBalance).toBe(200);
-      expect(after).toBe(store.get('alice'));
+      expect(after).toBe(await store.get('alice'));
       expect(await store.update('alice', () => false)).toBeUndefined();
       expect(await store.update('nobody', () => {})).toBeUndefined();
-      expect(store.get('alice')!.tokenBalance).toBe(1);
+      expect((await store.get('alice'))!.tokenBalance).toBe(1);
+    });
+
+    it('amends several accounts in one step: a change made meanwhile is neither lost nor overwritten', async () => {
+      const store = open();
+      await Promise.all(['a', 'b'].map((name) => store.create(record(name))));
+      const credit = (r: Readonly<UserRecord>) => ({ ...r, tokenBalance: r.tokenBalance + 1 });
+      const [changes] = await Promise.all([
+        store.amend(['a', 'nobody', 'b', 'a'], credit),
+        store.update('a', (draft) => void (draft.tokenBalance += 10)),
+        store.amend(['b'], () => null),
+        store.amend(['a'], () => undefined),
+      ]);
+      expect(changes.map(({ name }) => name)).toEqual(['a', 'b']);
+      expect((await store.get('a'))!.tokenBalance).toBe(211);
+      expect(await store.get('b')).toBeUndefined();
+      expect(store.document()).toEqual({ a: expect.objectContaining({ tokenBalance: 211 }) });
     });
 
     it('writes the changes of one turn with one append, and replaying a file twice changes nothing', async () => {
@@ -125,7 +141,7 @@ describe('AccountStore', () => {
       const [journal] = listJournals(dir);
       writeFileSync(join(dir, '.users-journal-000000'), readFileSync(journal!.file));
       await store.remove('b');
-      expect([...open().entries()].map(([name]) => name)).toEqual(['a', 'c']);
+      expect([...(await open().entries())].map(([name]) => name)).toEqual(['a', 'c']);
     });
 
     it('ignores a torn last record and logs it, keeping everything before it', async () => {
@@ -137,7 +153,7 @@ describe('AccountStore', () => {
       // The kill came in the middle of the second record.
       writeFileSync(journal!.file, text.slice(0, text.length - 40));
       const again = open();
-      expect([...again.entries()].map(([name]) => name)).toEqual(['alice']);
+      expect([...(await again.entries())].map(([name]) => name)).toEqual(['alice']);
       expect(out).toContain(`[Init] 账号日志 ${journal!.file.split('/').pop()} 末尾有未写完的记录，已忽略`);
       expect(err).toEqual([]);
     });
@@ -151,7 +167,7 @@ describe('AccountStore', () => {
       await store.create(record('alice'));
       appendFileSync(listJournals(dir)[0]!.file, tail);
       const again = open();
-      expect([...again.entries()].map(([name]) => name)).toEqual(['alice']);
+      expect([...(await again.entries())].map(([name]) => name)).toEqual(['alice']);
       expect(err).toEqual([]);
     });
 
@@ -168,20 +184,20 @@ describe('AccountStore', () => {
       });
       const register = store.create(record('bob'));
       const removal = store.remove('alice');
-      expect(store.get('alice')).toBeUndefined();
+      expect(await store.get('alice')).toBeUndefined();
       await expect(grant).rejects.toThrow('ENOSPC');
       await expect(register).rejects.toThrow('ENOSPC');
       await expect(removal).rejects.toThrow('ENOSPC');
-      expect(store.get('alice')!.tokenBalance).toBe(200);
-      expect(store.get('bob')).toBeUndefined();
+      expect((await store.get('alice'))!.tokenBalance).toBe(200);
+      expect(await store.get('bob')).toBeUndefined();
       expect(err).toEqual([expect.stringMatching(/^\[Write Error\] .*ENOSPC/)]);
 
       // The disk is back: the next change goes through, and nothing refused was kept.
       fail = false;
       await store.create(record('carol'));
       const again = open();
-      expect([...again.entries()].map(([name]) => name)).toEqual(['alice', 'carol']);
-      expect(again.get('alice')!.tokenBalance).toBe(200);
+      expect([...(await again.entries())].map(([name]) => name)).toEqual(['alice', 'carol']);
+      expect((await again.get('alice'))!.tokenBalance).toBe(200);
     });
   });
 
@@ -222,7 +238,7 @@ describe('AccountStore', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(Object.keys(onDisk())).toEqual(['u1']);
       expect(files().filter(isJournalName)).toHaveLength(1);
-      expect(Object.keys(Object.fromEntries(open().entries()))).toEqual(['u1']);
+      expect(Object.keys(Object.fromEntries(await open().entries()))).toEqual(['u1']);
     });
 
     it('flushes at once, and does nothing when the users file is up to date', async () => {

@@ -67,17 +67,19 @@ interface Waiting {
 }
 
 /**
- * The accounts as the subsystems use them. Reads answer from what the store
- * holds now; every change settles once it is durable, and a refused one
- * changes nothing. The JSON-file store below implements it; a database store
+ * The accounts as the subsystems use them. Reads and changes are
+ * asynchronous, so that a store that is not in memory can stand behind it.
+ * Reads answer from what the store holds now; every change settles once it
+ * is durable, and a refused one changes nothing. The JSON-file store below implements it; a database store
  * implements the same.
  */
 export interface Accounts {
-  get(username: string): Readonly<UserRecord> | undefined;
-  readonly size: number;
-  values(): IterableIterator<Readonly<UserRecord>>;
-  entries(): IterableIterator<[string, Readonly<UserRecord>]>;
-  /** Every account as durably stored, as one users-file document (for backups). */
+  get(username: string): Promise<Readonly<UserRecord> | undefined>;
+  /** Number of accounts, those in the trash included. */
+  size(): Promise<number>;
+  values(): Promise<Iterable<Readonly<UserRecord>>>;
+  entries(): Promise<Iterable<[string, Readonly<UserRecord>]>>;
+  /** Every account as durably stored, as one users-file document (for the JSON files' backups). */
   document(): Record<string, UserRecord>;
   /**
    * A file that holds just what `document()` would give, as a users-file
@@ -86,10 +88,14 @@ export interface Accounts {
    */
   usersFileIfCurrent(): string | undefined;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
-  figures(day: string): AccountFigures;
+  figures(day: string): Promise<AccountFigures>;
   create(record: UserRecord): Promise<boolean>;
   update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
   remove(username: string): Promise<boolean>;
+  amend(
+    usernames: Iterable<string>,
+    make: (record: Readonly<UserRecord>, name: string) => UserRecord | null | undefined,
+  ): Promise<AccountChange[]>;
   commit(changes: readonly AccountChange[]): Promise<void>;
   settled(): Promise<void>;
 }
@@ -152,21 +158,23 @@ export class AccountStore implements Accounts {
     };
   }
 
-  get(username: string): Readonly<UserRecord> | undefined {
+  // The reads answer from memory at once; they are async only to keep to the interface.
+
+  async get(username: string): Promise<Readonly<UserRecord> | undefined> {
     return this.usersCache.get(username);
   }
 
-  get size(): number {
+  async size(): Promise<number> {
     return this.usersCache.size;
   }
 
   /** Every account, in the store's order. */
-  values(): IterableIterator<Readonly<UserRecord>> {
+  async values(): Promise<Iterable<Readonly<UserRecord>>> {
     return this.usersCache.values();
   }
 
   /** Every account under its name, in the store's order. */
-  entries(): IterableIterator<[string, Readonly<UserRecord>]> {
+  async entries(): Promise<Iterable<[string, Readonly<UserRecord>]>> {
     return this.usersCache.entries();
   }
 
@@ -185,7 +193,7 @@ export class AccountStore implements Accounts {
   }
 
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
-  figures(day: string): AccountFigures {
+  async figures(day: string): Promise<AccountFigures> {
     return this.sums.exact ? this.sums.figures(day) : countFigures(this.usersCache.values(), day);
   }
 
@@ -248,6 +256,29 @@ export class AccountStore implements Accounts {
     if (!this.usersCache.has(username)) return false;
     await this.commit([{ name: username, record: undefined }]);
     return true;
+  }
+
+  /**
+   * Changes several accounts together: `make` gets each named account once
+   * with its name (unknown names are skipped) and gives its new record, null to remove it,
+   * or undefined to leave it. Reading and changing are one step, so no other
+   * change comes between them. Resolves with the changes once they are on the disk.
+   */
+  async amend(
+    usernames: Iterable<string>,
+    make: (record: Readonly<UserRecord>, name: string) => UserRecord | null | undefined,
+  ): Promise<AccountChange[]> {
+    const changes: AccountChange[] = [];
+    const seen = new Set<string>();
+    for (const name of usernames) {
+      const record = this.usersCache.get(name);
+      if (!record || seen.has(name)) continue;
+      seen.add(name);
+      const next = make(record, name);
+      if (next !== undefined) changes.push({ name, record: next ?? undefined });
+    }
+    await this.commit(changes);
+    return changes;
   }
 
   /** Puts several accounts at once (a record, or undefined to remove it); resolves once all are on the disk. */

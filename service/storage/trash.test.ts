@@ -13,13 +13,16 @@ import {
   type TrashDeps,
 } from './trash.js';
 import { isJournalName } from './journal.js';
-import { loadStores } from './stores.js';
+import { loadStores, type ServiceStores } from './stores.js';
+import { JsonSupportThreads } from '../support/json-threads.js';
+import { ChatSessions } from '../ai/chat-sessions.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 
 describe('trash routines', () => {
   let root: string;
   let deps: TrashDeps;
+  let stores: ServiceStores;
   let accounts: AccountStore;
   let data: string;
   let trash: string;
@@ -52,7 +55,13 @@ describe('trash routines', () => {
     });
     accounts.loadUsersFromDisk();
     for (const name of ['alice', 'bob', 'carol']) await accounts.create(record(name));
-    deps = { accounts, paths: { data, trash }, stores: loadStores(data, clock) };
+    stores = loadStores(data, clock);
+    deps = {
+      accounts,
+      paths: { data, trash },
+      support: new JsonSupportThreads(stores.support),
+      aiChat: new ChatSessions(stores.aiChat),
+    };
   });
   const dataFiles = () =>
     readdirSync(data)
@@ -67,17 +76,17 @@ describe('trash routines', () => {
     write(join(data, 'alice', 'entries.json'), '[1]');
     const count = await moveToTrash(deps, ['alice', 'bob', 'nobody', 'alice'], NOW, 'admin');
     expect(count).toBe(2);
-    expect(deps.accounts.get('alice')).toMatchObject({
+    expect(await deps.accounts.get('alice')).toMatchObject({
       deleted: true,
       deletedAt: '2026-06-01T12:00:00.000Z',
       _trashDir: `alice_${NOW}`,
       deletedBy: 'admin',
     });
-    expect(deps.accounts.get('bob')).toMatchObject({ deleted: true, _trashDir: `bob_${NOW}` });
+    expect(await deps.accounts.get('bob')).toMatchObject({ deleted: true, _trashDir: `bob_${NOW}` });
     expect(existsSync(join(data, 'alice'))).toBe(false);
     expect(readFileSync(join(trash, `alice_${NOW}`, 'entries.json'), 'utf8')).toBe('[1]');
     expect(readdirSync(trash)).toEqual([`alice_${NOW}`]); // bob had no directory
-    expect(deps.accounts.get('carol')!.deleted).toBeUndefined();
+    expect((await deps.accounts.get('carol'))!.deleted).toBeUndefined();
   });
 
   it('restores into a directory made again meanwhile, the trash files winning', async () => {
@@ -88,7 +97,7 @@ describe('trash routines', () => {
     write(join(data, 'alice', 'other.json'), '"only live"');
 
     expect(await restoreFromTrash(deps, ['alice', 'bob', 'nobody'])).toBe(1);
-    const alice = deps.accounts.get('alice')!;
+    const alice = (await deps.accounts.get('alice'))!;
     for (const field of ['deleted', 'deletedAt', '_trashDir', 'deletedBy']) expect(alice).not.toHaveProperty(field);
     expect(readFileSync(join(data, 'alice', 'entries.json'), 'utf8')).toBe('["trashed"]');
     expect(readFileSync(join(data, 'alice', 'profile.json'), 'utf8')).toBe('{"kept":true}');
@@ -99,7 +108,7 @@ describe('trash routines', () => {
   it('restores an account whose trash directory is gone', async () => {
     await moveToTrash(deps, ['bob'], NOW, 'user');
     expect(await restoreFromTrash(deps, ['bob'])).toBe(1);
-    expect(deps.accounts.get('bob')!.deleted).toBeUndefined();
+    expect((await deps.accounts.get('bob'))!.deleted).toBeUndefined();
     expect(existsSync(join(data, 'bob'))).toBe(false);
   });
 
@@ -108,12 +117,12 @@ describe('trash routines', () => {
     await moveToTrash(deps, ['alice'], NOW, 'user');
     write(join(data, 'alice', 'entries.json'), '[2]');
     write(join(data, 'carol', 'entries.json'), '[3]');
-    deps.stores.support.data.alice = [{ text: 'hi' }];
-    deps.stores.support.data.bob = [{ text: 'keep' }];
-    deps.stores.aiChat.data.carol = [{ id: 's' }];
+    stores.support.data.alice = [{ text: 'hi' }];
+    stores.support.data.bob = [{ text: 'keep' }];
+    stores.aiChat.data.carol = [{ id: 's' }];
 
     expect(await deletePermanently(deps, ['alice', 'carol', 'nobody'])).toBe(2);
-    expect([...deps.accounts.entries()].map(([name]) => name)).toEqual(['bob']);
+    expect([...(await deps.accounts.entries())].map(([name]) => name)).toEqual(['bob']);
     expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
     expect(readdirSync(trash)).toEqual([]);
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
@@ -151,7 +160,7 @@ describe('trash routines', () => {
     // A file where bob's trash directory must go makes his move fail.
     write(join(trash, `bob_${NOW}`), 'in the way');
     await expect(moveToTrash(deps, ['alice', 'bob', 'carol'], NOW, 'admin')).rejects.toThrow();
-    for (const name of ['alice', 'bob', 'carol']) expect(deps.accounts.get(name)!.deleted).toBe(true);
+    for (const name of ['alice', 'bob', 'carol']) expect((await deps.accounts.get(name))!.deleted).toBe(true);
     expect(existsSync(join(trash, `alice_${NOW}`, 'entries.json'))).toBe(true);
     expect(existsSync(join(trash, `carol_${NOW}`, 'entries.json'))).toBe(true);
     accounts.flushImmediate();
@@ -169,7 +178,7 @@ describe('trash routines', () => {
     write(join(trash, 'dave_3', 'entries.json'), '["dave"]');
     write(join(data, 'dave', 'entries.json'), '["dave"]');
     const err: string[] = [];
-    finishInterrupted(
+    await finishInterrupted(
       deps,
       { restored: new Map([['bob', 'bob_2']]), removed: new Map([['dave', record('dave', { _trashDir: 'dave_3' })]]) },
       createLog(
@@ -184,21 +193,21 @@ describe('trash routines', () => {
     expect(err).toEqual([]);
   });
 
-  it('moves aside what lies under a name without an account before it is registered', () => {
+  it('moves aside what lies under a name without an account before it is registered', async () => {
     write(join(data, 'dave', 'entries.json'), '["old owner"]');
     write(join(trash, 'dave_1700000000000', 'entries.json'), '["older"]');
     write(join(trash, 'dave_x_1', 'entries.json'), '["another name"]');
     write(join(trash, 'davey_1', 'entries.json'), '["another name"]');
-    deps.stores.support.replace({ dave: [{ text: 'to the old owner' }], bob: [{ text: 'keep' }] });
-    deps.stores.aiChat.replace({ dave: [{ id: 's' }] });
+    stores.support.replace({ dave: [{ text: 'to the old owner' }], bob: [{ text: 'keep' }] });
+    stores.aiChat.replace({ dave: [{ id: 's' }] });
 
-    expect(clearLeftovers(deps, 'dave', NOW)).toEqual(['dave', '.trash/dave_1700000000000']);
+    expect(await clearLeftovers(deps, 'dave', NOW)).toEqual(['dave', '.trash/dave_1700000000000']);
     expect(dataFiles()).toEqual(['.trash', 'aichat.json', 'support.json']);
     expect(readdirSync(trash).sort()).toEqual(['.orphaned', 'dave_x_1', 'davey_1']);
     expect(readdirSync(join(trash, '.orphaned')).sort()).toEqual(['dave_1700000000000', `dave_${NOW}`]);
     expect(readFileSync(join(trash, '.orphaned', `dave_${NOW}`, 'entries.json'), 'utf8')).toBe('["old owner"]');
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
     expect(JSON.parse(readFileSync(join(data, 'aichat.json'), 'utf8'))).toEqual({});
-    expect(clearLeftovers(deps, 'erin', NOW)).toEqual([]);
+    expect(await clearLeftovers(deps, 'erin', NOW)).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { messageOf, type Log } from '../lib/log.js';
-import type { AccountChange, Accounts, Replayed, UserRecord } from './account-store.js';
-import { dropUser } from './json-store.js';
+import type { Accounts, Replayed, UserRecord } from './account-store.js';
 import type { ServicePaths } from './paths.js';
-import type { ServiceStores } from './stores.js';
+import type { SupportThreads } from '../support/repository.js';
+import type { AiChatSessions } from '../ai/repository.js';
 import { userDir } from './user-files.js';
 
 /** What the trash routines work on. */
@@ -12,8 +12,9 @@ export interface TrashDeps {
   accounts: Accounts;
   /** The data directory and the trash directory inside it. */
   paths: Pick<ServicePaths, 'data' | 'trash'>;
-  /** The stores a permanent deletion clears the user out of. */
-  stores: Pick<ServiceStores, 'support' | 'aiChat'>;
+  /** What a permanent deletion clears the user out of besides the account. */
+  support: Pick<SupportThreads, 'removeUsers'>;
+  aiChat: Pick<AiChatSessions, 'removeUsers'>;
 }
 
 /** Who moved an account to the trash: its owner, or an operator. */
@@ -37,12 +38,11 @@ export async function moveToTrash(
   nowMs: number,
   by: DeletedBy,
 ): Promise<number> {
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     if (record.deleted === true) return undefined;
     const trashName = `${record.username}_${nowMs}`;
     return { ...record, deleted: true, deletedAt: new Date(nowMs).toISOString(), _trashDir: trashName, deletedBy: by };
   });
-  await deps.accounts.commit(changes);
   eachTrying(changes, ({ name, record }) => moveLiveToTrash(deps, name, record!._trashDir!));
   return changes.length;
 }
@@ -55,7 +55,7 @@ export async function moveToTrash(
  */
 export async function restoreFromTrash(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
   const from = new Map<string, string>();
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     if (record.deleted !== true || typeof record._trashDir !== 'string' || !record._trashDir) return undefined;
     from.set(record.username, record._trashDir);
     const restored = { ...record };
@@ -65,7 +65,6 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
     delete restored.deletedBy;
     return restored;
   });
-  await deps.accounts.commit(changes);
   eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
   return changes.length;
 }
@@ -73,20 +72,18 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
 /**
  * Deletes accounts for good, in the trash or not: the record first, then the
  * trash copy, the per-user directory, the support thread and the AI chat
- * sessions. The support and AI chat stores are written when they changed.
- * Returns the number deleted.
+ * sessions. Returns the number deleted.
  */
 export async function deletePermanently(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
   const last = new Map<string, UserRecord>();
-  const changes = pick(deps, usernames, (record) => {
+  const changes = await deps.accounts.amend(usernames, (record) => {
     last.set(record.username, record);
     return null;
   });
-  await deps.accounts.commit(changes);
   try {
     eachTrying(changes, ({ name }) => removeLeftovers(deps, name, last.get(name)!));
   } finally {
-    dropFromStores(deps.stores, last.keys());
+    await dropThreadsAndChats(deps, last.keys());
   }
   return changes.length;
 }
@@ -95,24 +92,28 @@ export async function deletePermanently(deps: TrashDeps, usernames: readonly str
  * Finishes, at start, what a crash left half done: directories of accounts
  * in the trash still at their live place, restored accounts whose trash copy
  * did not come back, and the directories of accounts deleted for good. A
- * failure is logged and the start goes on. The stores are cleared by
- * `dropFromStoresAtStart` once they are loaded.
+ * failure is logged and the start goes on. The support threads and AI chat
+ * sessions are cleared by `dropThreadsAndChatsAtStart` once they are loaded.
  */
-export function finishInterrupted(deps: Omit<TrashDeps, 'stores'>, replayed: Replayed, log: Log): void {
+export async function finishInterrupted(
+  deps: Omit<TrashDeps, 'support' | 'aiChat'>,
+  replayed: Replayed,
+  log: Log,
+): Promise<void> {
   const { accounts } = deps;
   const steps: (() => void)[] = [];
-  for (const record of accounts.values()) {
+  for (const record of await accounts.values()) {
     const trashDir = record._trashDir;
     if (record.deleted === true && typeof trashDir === 'string') {
       steps.push(() => moveLiveToTrash(deps, record.username, trashDir));
     }
   }
   for (const [name, trashDir] of replayed.restored) {
-    const record = accounts.get(name);
+    const record = await accounts.get(name);
     if (record && record.deleted !== true) steps.push(() => moveTrashToLive(deps, name, trashDir));
   }
   for (const [name, record] of replayed.removed) {
-    if (!accounts.get(name)) steps.push(() => removeLeftovers(deps, name, record));
+    if (!(await accounts.get(name))) steps.push(() => removeLeftovers(deps, name, record));
   }
   try {
     eachTrying(steps, (step) => step());
@@ -122,9 +123,13 @@ export function finishInterrupted(deps: Omit<TrashDeps, 'stores'>, replayed: Rep
 }
 
 /** At start: drops the support threads and AI chat sessions of accounts the journal deleted for good. */
-export function dropFromStoresAtStart(stores: TrashDeps['stores'], names: Iterable<string>, log: Log): void {
+export async function dropThreadsAndChatsAtStart(
+  deps: Pick<TrashDeps, 'support' | 'aiChat'>,
+  names: Iterable<string>,
+  log: Log,
+): Promise<void> {
   try {
-    dropFromStores(stores, names);
+    await dropThreadsAndChats(deps, names);
   } catch (error) {
     log.error(`[Init Error] 未能清除已删除账号的客服和 AI 聊天记录: ${messageOf(error)}`);
   }
@@ -136,7 +141,7 @@ export function dropFromStoresAtStart(stores: TrashDeps['stores'], names: Iterab
  * `data/.trash/.orphaned/`, and its support thread and AI chat sessions are
  * dropped, so the new owner starts empty. Returns the places moved aside.
  */
-export function clearLeftovers(deps: TrashDeps, name: string, nowMs: number): string[] {
+export async function clearLeftovers(deps: TrashDeps, name: string, nowMs: number): Promise<string[]> {
   const moved: string[] = [];
   const aside = join(deps.paths.trash, ORPHANED_DIR);
   const live = liveDir(deps, name);
@@ -154,17 +159,20 @@ export function clearLeftovers(deps: TrashDeps, name: string, nowMs: number): st
     moveDirectory(join(deps.paths.trash, entry), join(aside, entry));
     moved.push(`.trash/${entry}`);
   }
-  dropFromStores(deps.stores, [name]);
+  await dropThreadsAndChats(deps, [name]);
   return moved;
 }
 
-/** Removes the support threads and AI chat sessions of names, writing each store that changed. */
-export function dropFromStores(stores: TrashDeps['stores'], names: Iterable<string>): void {
+/** Removes the support threads and AI chat sessions of names; the chats go also when the threads fail. */
+async function dropThreadsAndChats(
+  deps: Pick<TrashDeps, 'support' | 'aiChat'>,
+  names: Iterable<string>,
+): Promise<void> {
   const list = [...names];
   try {
-    dropUser(stores.support, list);
+    await deps.support.removeUsers(list);
   } finally {
-    dropUser(stores.aiChat, list);
+    await deps.aiChat.removeUsers(list);
   }
 }
 
@@ -181,37 +189,23 @@ function eachTrying<T>(items: readonly T[], step: (item: T) => void): void {
   if (failure) throw failure.error;
 }
 
-/** The changes `make` gives for the named accounts that exist, each name once; `null` removes, undefined skips. */
-function pick(
-  deps: TrashDeps,
-  usernames: readonly string[],
-  make: (record: Readonly<UserRecord>) => UserRecord | null | undefined,
-): AccountChange[] {
-  const changes: AccountChange[] = [];
-  const seen = new Set<string>();
-  for (const name of usernames) {
-    const record = deps.accounts.get(name);
-    if (!record || seen.has(name)) continue;
-    seen.add(name);
-    const next = make(record);
-    if (next !== undefined) changes.push({ name, record: next ?? undefined });
-  }
-  return changes;
-}
-
-function moveLiveToTrash(deps: Omit<TrashDeps, 'stores'>, name: string, trashName: string): void {
+function moveLiveToTrash(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: string, trashName: string): void {
   const live = liveDir(deps, name);
   const target = trashSubdir(deps, trashName);
   if (live && target && existsSync(live)) moveDirectory(live, target);
 }
 
-function moveTrashToLive(deps: Omit<TrashDeps, 'stores'>, name: string, trashName: string): void {
+function moveTrashToLive(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: string, trashName: string): void {
   const source = trashSubdir(deps, trashName);
   const live = liveDir(deps, name);
   if (source && live && existsSync(source)) moveDirectory(source, live);
 }
 
-function removeLeftovers(deps: Omit<TrashDeps, 'stores'>, name: string, record: Readonly<UserRecord>): void {
+function removeLeftovers(
+  deps: Omit<TrashDeps, 'support' | 'aiChat'>,
+  name: string,
+  record: Readonly<UserRecord>,
+): void {
   const trashCopy = typeof record._trashDir === 'string' ? trashSubdir(deps, record._trashDir) : undefined;
   if (trashCopy) rmSync(trashCopy, { recursive: true, force: true });
   const live = liveDir(deps, name);

@@ -1,4 +1,5 @@
 import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
+import { dropUser } from '../storage/json-store.js';
 import { appendMessage, markThreadRead, summarise, threadOf, type SupportStore } from './records.js';
 import type { SupportThreads } from './repository.js';
 
@@ -24,5 +25,9 @@ export class JsonSupportThreads implements SupportThreads {
 
   async summaries(): Promise<ThreadSummary[]> {
     return Object.keys(this.store.data).map((username) => summarise(username, threadOf(this.store, username) ?? []));
+  }
+
+  async removeUsers(usernames: readonly string[]): Promise<void> {
+    dropUser(this.store, usernames);
   }
 }

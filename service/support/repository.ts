@@ -19,6 +19,8 @@ export interface SupportThreads {
   markRead(username: string, from: Author): Promise<SupportMessage[] | undefined>;
   /** The summary of every thread, in the order stored. */
   summaries(): Promise<ThreadSummary[]>;
+  /** Removes the threads of these users, read marks and all (storing only when one had a thread). */
+  removeUsers(usernames: readonly string[]): Promise<void>;
 }
 
 /** The feedback inbox, newest first. Changes are stored before their promise settles. */
