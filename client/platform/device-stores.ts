@@ -41,7 +41,28 @@ export function createDeviceStores({ local, records, secure }: DeviceStoreParts)
   return stores;
 }
 
+/**
+ * Writes and removals in `store` that also clear the local copy an older
+ * installation may have left under the same key.
+ */
+function clearingLocal<T>(
+  local: KeyValueStore,
+  store: { set(key: string, value: T): Promise<void>; remove(key: string): Promise<void> },
+) {
+  return {
+    async write(key: string, value: T): Promise<void> {
+      await store.set(key, value);
+      local.remove(key);
+    },
+    async remove(key: string): Promise<void> {
+      await store.remove(key);
+      local.remove(key);
+    },
+  };
+}
+
 function recordStore(local: KeyValueStore, records: AsyncKeyValueStore<StoredRecord>, name: string): RecordStore {
+  const writes = clearingLocal(local, records);
   return {
     holdsBytes: true,
     async read() {
@@ -57,14 +78,8 @@ function recordStore(local: KeyValueStore, records: AsyncKeyValueStore<StoredRec
       }
       return legacy;
     },
-    async write(value) {
-      await records.set(name, value);
-      local.remove(name);
-    },
-    async remove() {
-      await records.remove(name);
-      local.remove(name);
-    },
+    write: (value) => writes.write(name, value),
+    remove: () => writes.remove(name),
   };
 }
 
@@ -77,14 +92,7 @@ function secureStore(local: KeyValueStore, secure: AsyncValueStore): SecureStore
       if (stored !== undefined) return null;
       return local.get(key);
     },
-    async write(key, value) {
-      await secure.set(key, value);
-      local.remove(key);
-    },
-    async remove(key) {
-      await secure.remove(key);
-      local.remove(key);
-    },
+    ...clearingLocal<string>(local, secure),
   };
 }
 
@@ -102,14 +110,7 @@ function keyStore(local: KeyValueStore, secure: AsyncValueStore): KeyStore {
       if (isCryptoKey(stored) || typeof stored === 'string') return stored;
       return local.get(name);
     },
-    async write(name, key) {
-      await secure.set(name, key);
-      local.remove(name);
-    },
-    async remove(name) {
-      await secure.remove(name);
-      local.remove(name);
-    },
+    ...clearingLocal<string | KeyObject>(local, secure),
   };
 }
 

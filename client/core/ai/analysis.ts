@@ -22,6 +22,29 @@ export function chatUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/api/v1/chat`;
 }
 
+type Backend = ReturnType<typeof useBackendStore>;
+
+/**
+ * One request to the analysis relay: the system and user prompts with the
+ * model of the build settings (and any `extra` fields), the reply's text
+ * stripped of its fences and parsed.
+ */
+export async function askRelay(backend: Backend, system: string, user: string, extra: object = {}): Promise<unknown> {
+  const request: Body<'POST /api/v1/chat'> = {
+    ...extra,
+    model: backend.settings.model,
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+  };
+  const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), {
+    method: 'POST',
+    body: JSON.stringify(request),
+  });
+  return parseReply(replyText(answer));
+}
+
 /**
  * Entry analysis: the open entry's text with the profile, the other entries'
  * summaries and the quotations already given goes to the analysis relay, and
@@ -69,16 +92,7 @@ export const useAnalysisStore = defineStore('analysis', () => {
       quotes: usedQuotes(sorted, entryId),
       text,
     });
-    const request: Body<'POST /api/v1/chat'> = {
-      model: backend.settings.model,
-      messages: [
-        { role: 'system', content: ANALYSIS_SYSTEM_PROMPT },
-        { role: 'user', content: prompt },
-      ],
-    };
-    const body = JSON.stringify(request);
-    const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
-    return toAnalysisResult(parseReply(replyText(answer)));
+    return toAnalysisResult(await askRelay(backend, ANALYSIS_SYSTEM_PROMPT, prompt));
   }
 
   /** Puts the result on the analysed entry: open, still in the list, or gone. */

@@ -1,11 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
-import type { Body } from '../../../contract/api.js';
 import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
-import { chatUrl, useAnalysisStore } from './analysis.js';
+import { askRelay, useAnalysisStore } from './analysis.js';
 import { applyPortrait, portraitMessage, PORTRAIT_SYSTEM_PROMPT } from './portrait-prompt.js';
-import { failureMessage, parseReply, replyText } from './reply.js';
+import { failureMessage } from './reply.js';
 
 /** The success message clears itself this long after it is shown. */
 export const PORTRAIT_MESSAGE_MS = 3000;
@@ -24,19 +23,9 @@ export const usePortraitStore = defineStore('portrait', () => {
   /** The message reports a success (green) rather than a failure (red). */
   const analyzeAllOk = ref(false);
 
-  async function requestPortrait(prompt: string): Promise<unknown> {
+  function requestPortrait(prompt: string): Promise<unknown> {
     // `type` tells a portrait from an analysis; the relay does not read it.
-    const request: { type: 'comprehensive' } & Body<'POST /api/v1/chat'> = {
-      type: 'comprehensive',
-      model: backend.settings.model,
-      messages: [
-        { role: 'system', content: PORTRAIT_SYSTEM_PROMPT },
-        { role: 'user', content: prompt },
-      ],
-    };
-    const body = JSON.stringify(request);
-    const answer = await backend.fetchAPI(chatUrl(backend.settings.backendUrl), { method: 'POST', body });
-    return parseReply(replyText(answer));
+    return askRelay(backend, PORTRAIT_SYSTEM_PROMPT, prompt, { type: 'comprehensive' });
   }
 
   /** Builds the portrait from every analysed entry; does nothing while one is built or without entries. */
