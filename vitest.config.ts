@@ -23,6 +23,20 @@ export default defineConfig({
           env: { TZ: zone },
         },
       })),
+      // The service's tests once more with PostgreSQL as the backend, when a
+      // server to make test databases on is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['service/**/*.test.ts', 'test/*.test.ts'],
+                env: { PENMORA_TEST_BACKEND: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         // Browser tests: the built app in Chromium, served by the real service.
         extends: true,

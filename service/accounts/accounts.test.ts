@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 import { NEW_PASSWORD_TOO_LONG, PASSWORD_TOO_LONG } from './passwords.js';
 
 const REGISTER = '/api/v1/auth/register';
@@ -360,7 +361,8 @@ describe('accounts', () => {
     });
   });
 
-  it('writes new accounts to the users file when the service stops', async () => {
+  // Reads the users file: JSON backend only.
+  it.skipIf(onPostgres)('writes new accounts to the users file when the service stops', async () => {
     await registerUser(t.api, 'persisted');
     await t.stop();
     const onDisk = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));

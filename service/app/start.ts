@@ -15,16 +15,15 @@ import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter
 import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
-import { AccountStore, type StoreIo } from '../storage/account-store.js';
+import type { StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { Leadership } from '../storage/pg/locks.js';
 import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
-import { createStores, loadAll } from '../storage/stores.js';
-import { JsonUserDocuments } from '../storage/json-user-documents.js';
-import { JsonSupportThreads } from '../support/json-threads.js';
-import { JsonFeedbackInbox } from '../support/json-feedback.js';
-import { ChatSessions } from '../ai/chat-sessions.js';
+import { loadAll } from '../storage/stores.js';
+import { createBackend, openPostgres } from './backend.js';
 import { buildApp } from './build-app.js';
+import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
 
 export interface StartOptions {
@@ -72,7 +71,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const paths = servicePaths(home);
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
-  const stores = createStores(paths.data, clock);
+  const backend = createBackend({ settings, paths, log, clock, accountIo: options.accountIo });
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -80,12 +79,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     clock,
     log,
     startedAt,
-    accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
-    stores,
-    documents: new JsonUserDocuments(paths.data),
-    support: new JsonSupportThreads(stores.support),
-    feedback: new JsonFeedbackInbox(stores.feedback),
-    aiChat: new ChatSessions(stores.aiChat),
+    accounts: backend.accounts,
+    stores: backend.stores,
+    documents: backend.documents,
+    support: backend.support,
+    feedback: backend.feedback,
+    aiChat: backend.aiChat,
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
@@ -111,12 +110,20 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
   const timers: (() => void)[] = [];
   let app: FastifyInstance | undefined;
-  // Stops every timer and closes the provider client and the listener.
+  let leader: { leadership: Leadership; idle(): Promise<void> } | undefined;
+  let database: { release(): Promise<void> } | undefined;
+  // Stops every timer and closes the provider client, the listener and the database connections.
   const release = async () => {
-    ctx.accounts.close();
+    if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
     await ctx.provider.close();
     await app?.close();
+    if (backend.kind === 'postgres') {
+      await leader?.idle();
+      await leader?.leadership.close();
+      await database?.release();
+      await backend.pool.end();
+    }
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
@@ -126,27 +133,45 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
-    // Account store: the users file and the journal replayed over it; then
-    // the directory moves a crash cut short.
-    const replayed = ctx.accounts.loadUsersFromDisk();
-    await finishInterrupted(ctx, replayed, log);
+    if (backend.kind === 'json') {
+      // Account store: the users file and the journal replayed over it; then
+      // the directory moves a crash cut short.
+      const replayed = backend.accounts.loadUsersFromDisk();
+      await finishInterrupted(ctx, replayed, log);
 
-    // Backups: the hourly timer, then one backup at once, before the stores load.
-    timers.push(startBackups(ctx));
+      // Backups: the hourly timer, then one backup at once, before the stores load.
+      timers.push(startBackups({ ...ctx, accounts: backend.accounts }));
 
-    // The daily AI quotas' hourly clean-up.
-    timers.push(startQuotaCleanup(ctx.quota));
+      // The daily AI quotas' hourly clean-up.
+      timers.push(startQuotaCleanup(ctx.quota));
 
-    // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
-    loadAll(ctx.stores);
-    await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
+      // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
+      loadAll(ctx.stores);
+      await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
 
-    // Hourly removal of accounts their owners deleted more than 30 days ago.
-    timers.push(startPurgeTimer(ctx));
+      // Hourly removal of accounts their owners deleted more than 30 days ago.
+      timers.push(startPurgeTimer(ctx));
+    } else {
+      // The schema brought up to date and the database held; backups and the purge follow the listen.
+      database = await openPostgres(backend, settings, log);
+      timers.push(startQuotaCleanup(ctx.quota));
+    }
 
     // Pipeline and routes, then listen.
     app = await buildApp(ctx);
     await app.listen({ host: '0.0.0.0', port: settings.port });
+
+    if (backend.kind === 'postgres') {
+      // Backups and the 30-day purge, in whichever process leads.
+      const leadership = new Leadership(backend.databaseUrl);
+      const timer = startLeaderTimers({
+        ...ctx,
+        leadership,
+        dump: { databaseUrl: backend.databaseUrl, backupsDir: paths.backups },
+      });
+      leader = { leadership, idle: timer.idle };
+      timers.push(timer.stop);
+    }
   } catch (error) {
     await release();
     throw error;
@@ -154,7 +179,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const port = (app.server.address() as AddressInfo).port;
   log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
 
-  const flush = () => ctx.accounts.flushImmediate();
+  // Only the JSON files lag behind what was acknowledged; the database holds every change once answered.
+  const flush = () => {
+    if (backend.kind === 'json') backend.accounts.flushImmediate();
+  };
   return {
     app,
     port,

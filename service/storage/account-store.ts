@@ -79,14 +79,6 @@ export interface Accounts {
   size(): Promise<number>;
   values(): Promise<Iterable<Readonly<UserRecord>>>;
   entries(): Promise<Iterable<[string, Readonly<UserRecord>]>>;
-  /** Every account as durably stored, as one users-file document (for the JSON files' backups). */
-  document(): Record<string, UserRecord>;
-  /**
-   * A file that holds just what `document()` would give, as a users-file
-   * document, so that a backup can copy it instead of serialising every
-   * account again; undefined when there is none.
-   */
-  usersFileIfCurrent(): string | undefined;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   figures(day: string): Promise<AccountFigures>;
   create(record: UserRecord): Promise<boolean>;
@@ -98,6 +90,18 @@ export interface Accounts {
   ): Promise<AccountChange[]>;
   commit(changes: readonly AccountChange[]): Promise<void>;
   settled(): Promise<void>;
+}
+
+/** What the JSON files' backup reads of the accounts. */
+export interface AccountsFile {
+  /** Every account as durably stored, as one users-file document. */
+  document(): Record<string, UserRecord>;
+  /**
+   * A file that holds just what `document()` would give, as a users-file
+   * document, so that a backup can copy it instead of serialising every
+   * account again; undefined when there is none.
+   */
+  usersFileIfCurrent(): string | undefined;
 }
 
 /**
@@ -114,7 +118,7 @@ export interface Accounts {
  * at `flushImmediate`) from what the journal holds; a new journal file is
  * started before, and the older ones are deleted after the rename.
  */
-export class AccountStore implements Accounts {
+export class AccountStore implements Accounts, AccountsFile {
   private readonly usersCache = new Map<string, UserRecord>();
   /** The operators' figures over `usersCache`, kept with every change. */
   private readonly sums = new RunningFigures();

@@ -65,7 +65,7 @@ describe('backup', () => {
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
     accounts.loadUsersFromDisk();
-    await deps.accounts.create({
+    await accounts.create({
       username: 'in-memory',
       password: 'h',
       tokenBalance: 5,
