@@ -372,10 +372,14 @@ describe('accounts', () => {
 });
 
 describe('tokens across a restart', () => {
-  it.each([
+  const rows: [string, Record<string, string>, number][] = [
     ['with JWT_SECRET set, stays valid', { JWT_SECRET: 'kept-secret' }, 200],
-    ['without JWT_SECRET, is refused', { JWT_SECRET: '' }, 401],
-  ])('a token issued before a restart, %s', async (_, env, status) => {
+    // With a database the service refuses to start without JWT_SECRET.
+    ...(onPostgres
+      ? []
+      : [['without JWT_SECRET, is refused', { JWT_SECRET: '' }, 401] as [string, Record<string, string>, number]]),
+  ];
+  it.each(rows)('a token issued before a restart, %s', async (_, env, status) => {
     const first = await startTestService({ env });
     const token = await registerUser(first.api, 'restart');
     await first.stop();

@@ -52,7 +52,8 @@ function toRecord(row: AccountRow): UserRecord {
   if (row.deleted) record.deleted = true;
   if (row.deleted_at) record.deletedAt = row.deleted_at.toISOString();
   if (row.deleted_by !== null) record.deletedBy = row.deleted_by;
-  if (row.transactions) record.transactions = row.transactions;
+  // A copy: a change made to the record must leave the row as it was read, for the ledger's comparison.
+  if (row.transactions) record.transactions = row.transactions.map((entry) => ({ ...entry }));
   return record;
 }
 
@@ -88,12 +89,13 @@ const sameEntry = (a: LedgerEntry | undefined, b: LedgerEntry | undefined) =>
 
 /**
  * The entries a change put at the front of the ledger (newest first): the
- * shortest head of `next` whose rest lines up with `before`.
+ * shortest head of `next` whose rest is the start of `before`.
  */
 export function addedEntries(before: readonly LedgerEntry[], next: readonly LedgerEntry[]): LedgerEntry[] {
-  for (let added = 0; added <= next.length; added++) {
+  // The rest may be shorter than `before` (the oldest cut off), never longer.
+  for (let added = Math.max(0, next.length - before.length); added <= next.length; added++) {
     let lined = true;
-    for (let i = 0; added + i < next.length && i < before.length; i++) {
+    for (let i = 0; added + i < next.length; i++) {
       if (!sameEntry(next[added + i], before[i])) {
         lined = false;
         break;
