@@ -38,10 +38,11 @@ export async function connectClient(url: string): Promise<pg.Client> {
 
 /**
  * SQLSTATE classes that mean the database is out of reach rather than that a
- * statement was wrong: connection exceptions (08), insufficient resources
- * (53), operator intervention such as a shutdown (57).
+ * statement was wrong: connection exceptions (08), a refused sign-in (28), a
+ * database that is not there (3D), insufficient resources (53), operator
+ * intervention such as a shutdown (57).
  */
-const UNREACHABLE_CLASSES = new Set(['08', '53', '57']);
+const UNREACHABLE_CLASSES = new Set(['08', '28', '3D', '53', '57']);
 
 /** True for a failure to reach the database (a refused or broken connection, a shutdown). */
 export function isUnreachable(error: unknown): boolean {
