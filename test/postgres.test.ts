@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLog } from '../service/lib/log.js';
 import { startService } from '../service/app/start.js';
 import { UNAVAILABLE } from '../service/lib/unavailable.js';
+import { LOCK_SPACE, LOCKS } from '../service/storage/pg/pool.js';
 import { databaseFor, NO_TEST_DATABASE, onPostgres, queryDatabase, TEST_DATABASE_URL } from './fixtures/database.js';
 import { makeHome, registerUser, startTestService, type TestService } from './fixtures/service.js';
 import { startTcpProxy, type TcpProxy } from './fixtures/tcp-proxy.js';
@@ -191,8 +192,18 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     await proxy.resume();
     await eventually(async () => (await t.api('GET', '/api/v1/health')).status === 200);
     expect((await t.api('GET', '/api/v1/user/info', { token })).status).toBe(200);
+    // The lock that keeps a second process off went with the connection; it is taken again.
+    const held = async () =>
+      (
+        await queryDatabase<{ n: number }>(
+          home,
+          "SELECT count(*)::integer AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = $2",
+          [LOCK_SPACE, LOCKS.instance],
+        )
+      )[0]!.n === 1;
+    await eventually(held);
     expect(t.err.join('\n')).not.toContain('Fatal');
-  });
+  }, 30000);
 
   it('refuses to start a second process on the same database while counters stay in memory', async () => {
     const t = await start();

@@ -96,7 +96,7 @@ export async function openPostgres(
 ): Promise<{ release(): Promise<void> }> {
   const applied = await migrate(backend.pool);
   if (applied.length > 0) log.info(`[Init] 数据库结构已更新到第 ${applied.at(-1)} 版`);
-  const lock = settings.redisUrl === undefined ? await holdInstanceLock(backend.databaseUrl) : undefined;
+  const lock = settings.redisUrl === undefined ? await holdInstanceLock(backend.databaseUrl, log) : undefined;
   try {
     log.info(`[Init] 加载 ${await backend.accounts.size()} 个用户`);
   } catch (error) {

@@ -77,7 +77,9 @@ export interface Accounts {
   get(username: string): Promise<Readonly<UserRecord> | undefined>;
   /** Number of accounts, those in the trash included. */
   size(): Promise<number>;
+  /** Every account; a database store may leave the ledger (`transactions`) out of these. */
   values(): Promise<Iterable<Readonly<UserRecord>>>;
+  /** Every account under its name; the ledger may be left out as in `values`. */
   entries(): Promise<Iterable<[string, Readonly<UserRecord>]>>;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   figures(day: string): Promise<AccountFigures>;

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { Log } from '../../lib/log.js';
 import { connectClient, LOCK_SPACE, LOCKS, run } from './pool.js';
 
 /** What a process holding a session lock gives back when it stops. */
@@ -6,26 +7,61 @@ export interface HeldLock {
   release(): Promise<void>;
 }
 
+/** How long after losing the connection that holds the instance lock it is tried again. */
+export const RETAKE_MS = 5000;
+
 /**
  * Takes the lock that makes this process the only one on the database (for
  * as long as counters stay in its memory) on a connection of its own, held
  * for the process's life. Raises with a clear message when another process
- * holds it.
+ * holds it. Should that connection end (the database restarted), the lock is
+ * taken again on a new one; `log` tells when another process got it first.
  */
-export async function holdInstanceLock(url: string): Promise<HeldLock> {
-  const client = await connectClient(url);
-  const { rows } = await run<{ held: boolean }>(client, 'SELECT pg_try_advisory_lock($1, $2) AS held', [
-    LOCK_SPACE,
-    LOCKS.instance,
-  ]);
-  if (!rows[0]?.held) {
-    await client.end();
-    throw new Error(
-      '另一个服务进程正在使用这个数据库：没有 REDIS_URL 时计数留在进程内存中，同一个数据库只能运行一个服务进程',
-    );
-  }
-  return { release: () => client.end() };
+export async function holdInstanceLock(url: string, log: Log): Promise<HeldLock> {
+  let released = false;
+  let retry: NodeJS.Timeout | undefined;
+  let client: pg.Client | undefined;
+  const take = async (): Promise<boolean> => {
+    const next = await connectClient(url);
+    const { rows } = await run<{ held: boolean }>(next, 'SELECT pg_try_advisory_lock($1, $2) AS held', [
+      LOCK_SPACE,
+      LOCKS.instance,
+    ]);
+    if (!rows[0]?.held || released) {
+      await next.end();
+      return rows[0]?.held === true;
+    }
+    client = next;
+    next.on('end', () => {
+      client = undefined;
+      if (!released) retake();
+    });
+    return true;
+  };
+  const retake = () => {
+    retry = setTimeout(() => {
+      take().then(
+        (held) => {
+          if (!held) log.error(`[Init Error] ${INSTANCE_TAKEN}`);
+          if (!held || !client) retake();
+        },
+        () => retake(),
+      );
+    }, RETAKE_MS);
+    retry.unref();
+  };
+  if (!(await take())) throw new Error(INSTANCE_TAKEN);
+  return {
+    release: async () => {
+      released = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    },
+  };
 }
+
+const INSTANCE_TAKEN =
+  '另一个服务进程正在使用这个数据库：没有 REDIS_URL 时计数留在进程内存中，同一个数据库只能运行一个服务进程';
 
 /**
  * The leadership of the timers that must run once among every process on the
