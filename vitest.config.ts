@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['service/**/*.test.ts', 'client/**/*.test.ts', 'console/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', '**/node_modules/**'],
+          globalSetup: ['test/fixtures/engines-setup.ts'],
         },
       },
       // The tests of local calendar days once more in a zone east of UTC and

@@ -2,6 +2,7 @@ import { sendError, type Handler } from '../lib/http.js';
 import { messageOf, type Log } from '../lib/log.js';
 import { AiFailure } from './failure.js';
 import { redactKey } from './redact.js';
+import { StateUnavailable, UNAVAILABLE } from '../lib/unavailable.js';
 
 /** The answer of a failure whose words are not for the user (a failed write, a fault in the code). */
 export const UNKNOWN_FAILURE = 'AI 服务出错，请稍后再试';
@@ -16,7 +17,8 @@ export interface AiGuardDeps {
  * Wraps an AI endpoint: any failure is logged as "[{tag} Error] {userId}: {message}",
  * with what went wrong inside, and answered 500 with the message of an
  * `AiFailure` (for example "AI 响应超时"), or a fixed text for any other
- * failure, whose words (a file system's, a library's) stay in the log.
+ * failure, whose words (a file system's, a library's) stay in the log;
+ * state that cannot be reached (the quotas' store) is answered 503.
  */
 export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
   return async (request, reply) => {
@@ -28,6 +30,7 @@ export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Ha
       const logged = inside ? `${shown}（${inside}）` : shown;
       log.error(`[${tag} Error] ${request.userId}: ${redactKey(logged, apiKey)}`);
       if (reply.sent) return reply;
+      if (error instanceof StateUnavailable) return sendError(reply, 503, UNAVAILABLE);
       return sendError(reply, 500, redactKey(shown, apiKey));
     }
   };

@@ -2,17 +2,13 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VerificationCodes } from '../accounts/codes.js';
 import { startPurgeTimer } from '../accounts/deletion.js';
 import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
-import { DailyQuota, startQuotaCleanup } from '../ai/quota.js';
-import { SignInLimits, startSignInCleanup } from '../accounts/sign-in-limits.js';
 import { createClientAddress } from '../frame/client-address.js';
-import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
-import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
+import { checkEngines, loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import { AccountStore, type StoreIo } from '../storage/account-store.js';
@@ -26,6 +22,7 @@ import { JsonFeedbackInbox } from '../support/json-feedback.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
 import { buildApp } from './build-app.js';
 import type { ServiceContext } from './context.js';
+import { createCounters } from './counters.js';
 
 export interface StartOptions {
   /** The service home: holds `.env`, `data/`, `backups/` and the admin page. */
@@ -44,6 +41,17 @@ export interface StartOptions {
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
   accountIo?: Partial<StoreIo>;
+  /** Prefix of every Redis key; tests give each service a random one. */
+  redisKeyPrefix?: string;
+  /** Tests only: Redis without PostgreSQL, which a real start refuses. */
+  redisAlone?: boolean;
+  /** Whether to log the start banner; a worker process leaves it to its primary. */
+  banner?: boolean;
+}
+
+/** The line a started service writes once it listens on every interface. */
+export function bannerLine(port: number, model: string): string {
+  return `[Nookwise v4] http://0.0.0.0:${port} | ${model} | 100-user ready`;
 }
 
 export interface RunningService {
@@ -68,11 +76,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
   // Settings, from the environment after `.env`.
   loadEnvFile(home, env);
   const settings = readSettings(env);
+  checkEngines(settings, { redisAlone: options.redisAlone });
 
   const paths = servicePaths(home);
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
   const stores = createStores(paths.data, clock);
+  // The counters first: with Redis, a start that cannot reach it goes no further.
+  const counters = await createCounters({ settings, clock, redisKeyPrefix: options.redisKeyPrefix });
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -86,7 +97,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),
-    codes: new VerificationCodes(clock),
+    codes: counters.codes,
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
       clock,
@@ -94,19 +105,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
     tokens,
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
-    quota: new DailyQuota(clock, { diaryAnalyze: settings.aiDailyAnalyses, aiChat: settings.aiDailyChat }),
-    rateLimiter: new RateLimiter({
-      clock,
-      perUser: settings.rateLimitPerUser,
-      global: settings.rateLimitGlobal,
-      adminKey: settings.adminKey,
-    }),
+    quota: counters.quota,
+    rateLimiter: counters.rateLimiter,
     clientKeys: {
       verifiedUser: async (token) => (await tokens.check(token))?.userId,
       clientAddress,
     },
     clientAddress,
-    signInLimits: new SignInLimits(clock),
+    signInLimits: counters.signInLimits,
   };
 
   const timers: (() => void)[] = [];
@@ -117,11 +123,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
     for (const stop of timers) stop();
     await ctx.provider.close();
     await app?.close();
+    await counters.close();
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
-    timers.push(startRateLimitCleanup(ctx.rateLimiter));
-    timers.push(startSignInCleanup(ctx.signInLimits));
+    timers.push(counters.startWindowCleanup());
 
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
@@ -135,7 +141,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     timers.push(startBackups(ctx));
 
     // The daily AI quotas' hourly clean-up.
-    timers.push(startQuotaCleanup(ctx.quota));
+    timers.push(counters.startQuotaCleanup());
 
     // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
     loadAll(ctx.stores);
@@ -152,7 +158,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
+  if (options.banner !== false) log.info(bannerLine(port, settings.defaultModel));
 
   const flush = () => ctx.accounts.flushImmediate();
   return {

@@ -3,9 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { rateLimitStage, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
+import { rateLimitStage, type ClientKeyDeps, type RateGate } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 import { decodeUtf8 } from '../lib/utf8.js';
+import { sendError } from '../lib/http.js';
+import { StateUnavailable, UNAVAILABLE } from '../lib/unavailable.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -35,7 +37,7 @@ export interface PipelineDeps {
   log: Log;
   clock: Clock;
   /** Stage 5 for paths under "/api/"; without it nothing is limited. */
-  rateLimiter?: RateLimiter;
+  rateLimiter?: RateGate;
   /** How the limiter tells clients apart; needed with `rateLimiter`. */
   clientKeys?: ClientKeyDeps;
 }
@@ -95,8 +97,10 @@ export async function createPipeline({ log, clock, rateLimiter, clientKeys }: Pi
   });
 
   // The HTTP layer's own answers are short texts, never error bodies, and
-  // never carry an internal message.
+  // never carry an internal message. State that cannot be reached (the
+  // limiter's, a guard's, a handler's) is the one error body here: 503.
   app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof StateUnavailable) return sendError(reply, 503, UNAVAILABLE);
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
     return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status]);
