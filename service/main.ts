@@ -23,6 +23,10 @@ const log = createLog(
   },
 );
 
+// Tests and benchmarks on a shared Redis give each started service keys of its own.
+const PREFIX_ARG = '--redis-key-prefix=';
+const redisKeyPrefix = process.argv.find((arg) => arg.startsWith(PREFIX_ARG))?.slice(PREFIX_ARG.length);
+
 let service: RunningService | undefined;
 let supervisor: Supervisor | undefined;
 
@@ -88,5 +92,6 @@ async function runService(banner: boolean): Promise<void> {
     poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
     cores: availableParallelism(),
     banner,
+    ...(redisKeyPrefix === undefined ? {} : { redisKeyPrefix }),
   });
 }

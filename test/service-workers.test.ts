@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApi } from './fixtures/http.js';
 import { spawnService, type ServiceProcess } from './fixtures/process.js';
 import { testRedisUrl } from './fixtures/redis.js';
-import { makeHome } from './fixtures/service.js';
+import { makeHome, redisKeyPrefix, until } from './fixtures/service.js';
 
 const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
 
@@ -26,14 +26,6 @@ function alive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function eventually(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -95,9 +87,9 @@ describe('several worker processes', () => {
       RATE_LIMIT_GLOBAL: '1000000',
     });
     const start = async () => {
-      const service = await spawnService(home(), engines());
+      const service = await spawnService(home(), engines(), [`--redis-key-prefix=${redisKeyPrefix()}`]);
       started.push(service);
-      await eventually(() => childrenOf(service.child.pid!).length === 3);
+      await until(() => childrenOf(service.child.pid!).length === 3, 10_000);
       return { service, workers: childrenOf(service.child.pid!) };
     };
 
@@ -127,16 +119,16 @@ describe('several worker processes', () => {
       const { service, workers } = await start();
       service.child.kill('SIGKILL');
       await service.exited;
-      await eventually(() => !workers.some(alive));
+      await until(() => !workers.some(alive), 10_000);
     });
 
     it('replaces a worker that dies while the service runs', async () => {
       const { service, workers } = await start();
       process.kill(workers[1]!, 'SIGKILL');
-      await eventually(() => {
+      await until(() => {
         const now = childrenOf(service.child.pid!);
         return now.length === 3 && !now.includes(workers[1]!);
-      });
+      }, 10_000);
       expect((await createApi(`http://127.0.0.1:${service.port}`)('GET', '/api/v1/health')).status).toBe(200);
       expect(count(service.stdout(), '[Nookwise v4] ')).toBe(1);
     });
