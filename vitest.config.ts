@@ -24,6 +24,27 @@ export default defineConfig({
           env: { TZ: zone },
         },
       })),
+      // The HTTP tests of whatever counts (rate windows, sign-in limits, codes,
+      // quotas) once more with the services counting in the test Redis.
+      ...(process.env.TEST_REDIS_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'redis counters',
+                include: [
+                  'service/frame/guards/**/*.test.ts',
+                  'service/frame/client-address.test.ts',
+                  'service/frame/pipeline.test.ts',
+                  'service/accounts/**/*.test.ts',
+                  'service/ai/quota.test.ts',
+                  'service/admin/**/*.test.ts',
+                ],
+                env: { TEST_COUNTERS: 'redis' },
+              },
+            },
+          ]
+        : []),
       {
         // Browser tests: the built app in Chromium, served by the real service.
         extends: true,
