@@ -11,7 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['service/**/*.test.ts', 'client/**/*.test.ts', 'console/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', '**/node_modules/**'],
-          globalSetup: ['test/fixtures/database-setup.ts'],
+          globalSetup: ['test/fixtures/engines-setup.ts'],
         },
       },
       // The tests of local calendar days once more in a zone east of UTC and
@@ -24,8 +24,8 @@ export default defineConfig({
           env: { TZ: zone },
         },
       })),
-      // The service's tests once more with PostgreSQL as the backend, when a
-      // server to make test databases on is given.
+      // The service's tests once more with PostgreSQL as the backend (counting in
+      // the test Redis when one is given), when a server to make test databases on is given.
       ...(process.env.TEST_DATABASE_URL
         ? [
             {
@@ -33,7 +33,31 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['service/**/*.test.ts', 'test/*.test.ts'],
-                env: { PENMORA_TEST_BACKEND: 'postgres' },
+                env: {
+                  PENMORA_TEST_BACKEND: 'postgres',
+                  ...(process.env.TEST_REDIS_URL ? { TEST_COUNTERS: 'redis' } : {}),
+                },
+              },
+            },
+          ]
+        : []),
+      // Without a database server: the HTTP tests of whatever counts (rate
+      // windows, sign-in limits, codes, quotas) once more counting in the test Redis.
+      ...(process.env.TEST_REDIS_URL && !process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'redis counters',
+                include: [
+                  'service/frame/guards/**/*.test.ts',
+                  'service/frame/client-address.test.ts',
+                  'service/frame/pipeline.test.ts',
+                  'service/accounts/**/*.test.ts',
+                  'service/ai/quota.test.ts',
+                  'service/admin/**/*.test.ts',
+                ],
+                env: { TEST_COUNTERS: 'redis' },
               },
             },
           ]

@@ -27,12 +27,13 @@ export interface BenchService {
 export async function startBenchService(
   env: Record<string, string> = {},
   home = tempDir('penmora-bench-'),
+  args: string[] = [],
 ): Promise<BenchService> {
   const logFile = join(home, 'service.log');
   const fd = openSync(logFile, 'w');
   const child = spawn(
     process.execPath,
-    ['--require', './service/threadpool.cjs', '--import', 'tsx', 'service/main.ts'],
+    ['--require', './service/threadpool.cjs', '--import', 'tsx', 'service/main.ts', ...args],
     {
       cwd: root,
       env: { ...process.env, PORT: '0', JWT_SECRET: 'bench-secret', ...env, SERVICE_HOME: home },
@@ -107,6 +108,8 @@ export interface LoadOptions {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** Threads that make the load; more than one for a service faster than one thread can drive. */
+  workers?: number;
 }
 
 /** Runs a load against one address and summarises it. */
@@ -118,6 +121,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     method: options.method ?? 'GET',
     headers: options.headers ?? {},
     ...(options.body === undefined ? {} : { body: options.body }),
+    ...(options.workers === undefined ? {} : { workers: options.workers }),
   });
   return {
     rps: result.requests.average,

@@ -22,9 +22,23 @@ export interface SignInLimitOptions {
   windowMs?: number;
 }
 
+/** The limits of `options`, the service's own where it names none. */
+export function signInLimits(options: SignInLimitOptions): Required<SignInLimitOptions> {
+  return {
+    perAccount: options.perAccount ?? ACCOUNT_FAILURES,
+    perAddress: options.perAddress ?? ADDRESS_FAILURES,
+    windowMs: options.windowMs ?? SIGN_IN_WINDOW_MS,
+  };
+}
+
 /** The text of a refused sign-in, naming the whole minutes left. */
 export function signInRefusal(minutes: number): string {
   return `登录失败次数过多，请 ${minutes} 分钟后再试`;
+}
+
+/** The whole minutes (at least 1) from `now` to `until`; undefined for `until` 0, nothing closed. */
+export function minutesClosed(until: number, now: number): number | undefined {
+  return until === 0 ? undefined : Math.max(1, Math.ceil((until - now) / 60_000));
 }
 
 /**
@@ -42,9 +56,7 @@ export class SignInLimits implements SignInFailures {
     private readonly clock: Clock,
     options: SignInLimitOptions = {},
   ) {
-    this.perAccount = options.perAccount ?? ACCOUNT_FAILURES;
-    this.perAddress = options.perAddress ?? ADDRESS_FAILURES;
-    this.windowMs = options.windowMs ?? SIGN_IN_WINDOW_MS;
+    ({ perAccount: this.perAccount, perAddress: this.perAddress, windowMs: this.windowMs } = signInLimits(options));
   }
 
   async closedFor(account: string | undefined, address: string): Promise<number | undefined> {
@@ -54,7 +66,7 @@ export class SignInLimits implements SignInFailures {
     if (accountWindow && accountWindow.count >= this.perAccount) until = accountWindow.resetTime;
     const addressWindow = live(this.addresses.get(address), now);
     if (addressWindow && addressWindow.count >= this.perAddress) until = Math.max(until, addressWindow.resetTime);
-    return until === 0 ? undefined : Math.max(1, Math.ceil((until - now) / 60_000));
+    return minutesClosed(until, now);
   }
 
   async recordFailure(account: string | undefined, address: string): Promise<void> {

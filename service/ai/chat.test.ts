@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 import { onPostgres } from '../../test/fixtures/database.js';
+import type { DailyQuota } from './quota.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const SHORT_PROMPT =
@@ -12,6 +13,8 @@ const SHORT_PROMPT =
 describe('AI chat sessions', () => {
   let fake: FakeProvider;
   let t: TestService;
+  // These services count in memory: their table shows each count.
+  const memoryQuota = () => t.service.ctx.quota as DailyQuota;
   let ming: string;
   let hong: string;
   const call = (method: string, path: string, token: string, json?: unknown) =>
@@ -21,7 +24,7 @@ describe('AI chat sessions', () => {
     call('POST', 'send', token, { sessionId, message });
   const read = async (id: string, token = ming) => (await call('GET', `messages?id=${id}`, token)).body.session;
   const storeFile = () => JSON.parse(readFileSync(join(t.home, 'data', 'aichat.json'), 'utf8'));
-  const chatCount = (user = '小明') => t.service.ctx.quota.dailyLimits.get(user)?.aiChat ?? 0;
+  const chatCount = (user = '小明') => memoryQuota().dailyLimits.get(user)?.aiChat ?? 0;
   const writeDoc = (user: string, name: string, value: unknown) => {
     mkdirSync(join(t.home, 'data', user), { recursive: true });
     writeFileSync(join(t.home, 'data', user, name), JSON.stringify(value));
@@ -38,7 +41,7 @@ describe('AI chat sessions', () => {
   beforeEach(() => {
     fake.reset();
     fake.setFallback({ json: completion('我在这里陪着你。') });
-    t.service.ctx.quota.dailyLimits.clear();
+    memoryQuota().dailyLimits.clear();
     t.out.length = 0;
     t.err.length = 0;
   });
@@ -169,7 +172,7 @@ describe('AI chat sessions', () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ error: '今日 AI 聊天已达 50 条上限，请明天再来' });
     expect(fake.received).toHaveLength(1);
-    expect(t.service.ctx.quota.dailyLimits.get('小明')?.diaryAnalyze).toBe(0);
+    expect(memoryQuota().dailyLimits.get('小明')?.diaryAnalyze).toBe(0);
   });
 
   it.each([

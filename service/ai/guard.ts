@@ -17,7 +17,8 @@ export interface AiGuardDeps {
  * Wraps an AI endpoint: any failure is logged as "[{tag} Error] {userId}: {message}",
  * with what went wrong inside, and answered 500 with the message of an
  * `AiFailure` (for example "AI 响应超时"), or a fixed text for any other
- * failure, whose words (a file system's, a library's) stay in the log.
+ * failure, whose words (a file system's, a library's) stay in the log;
+ * state that cannot be reached (the quotas' store) is answered 503.
  */
 export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Handler): Handler {
   return async (request, reply) => {

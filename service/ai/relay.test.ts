@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 import { withBalance } from './relay.js';
+import type { DailyQuota } from './quota.js';
 
 const CHAT = '/api/v1/chat';
 const KEY = 'sk-relay-secret-42';
@@ -13,9 +14,11 @@ const assistant = (content: string) => ({ role: 'assistant', content });
 describe('analysis relay', () => {
   let fake: FakeProvider;
   let t: TestService;
+  // These services count in memory: their table shows each count.
+  const memoryQuota = () => t.service.ctx.quota as DailyQuota;
   let token: string;
   const relay = (json: unknown, as = token) => t.api('POST', CHAT, { json, token: as });
-  const analysisCount = () => t.service.ctx.quota.dailyLimits.get('小明')?.diaryAnalyze ?? 0;
+  const analysisCount = () => memoryQuota().dailyLimits.get('小明')?.diaryAnalyze ?? 0;
 
   beforeAll(async () => {
     fake = await startFakeProvider();
@@ -27,7 +30,7 @@ describe('analysis relay', () => {
   });
   beforeEach(() => {
     fake.reset();
-    t.service.ctx.quota.dailyLimits.clear();
+    memoryQuota().dailyLimits.clear();
     t.out.length = 0;
     t.err.length = 0;
   });

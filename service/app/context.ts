@@ -1,19 +1,17 @@
 import type { Accounts } from '../storage/account-store.js';
 import type { ProviderClient } from '../ai/provider.js';
-import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
-import type { AiChatSessions } from '../ai/repository.js';
-import type { VerificationCodeStore } from '../accounts/repository.js';
+import type { AiChatSessions, DailyQuotas } from '../ai/repository.js';
+import type { SignInFailures, VerificationCodeStore } from '../accounts/repository.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
 import type { Clock } from '../lib/clock.js';
-import type { ClientKeyDeps, RateLimiter } from '../frame/guards/rate-limiter.js';
+import type { ClientKeyDeps, RateGate } from '../frame/guards/rate-limiter.js';
 import type { ClientAddress } from '../frame/client-address.js';
-import type { SignInLimits } from '../accounts/sign-in-limits.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 
@@ -46,13 +44,13 @@ export interface ServiceContext {
   /** The AI provider client (`callDeepSeek`). */
   provider: ProviderClient;
   /** The daily AI quotas (`getDailyCount`). */
-  quota: DailyQuota;
+  quota: DailyQuotas;
   /** The request rate limiter's window table (`rateLimit`). */
-  rateLimiter: RateLimiter;
+  rateLimiter: RateGate;
   /** How the rate limiter tells clients apart: a verified token's user, else the address. */
   clientKeys: ClientKeyDeps;
   /** The address a request comes from, through the trusted proxies. */
   clientAddress: ClientAddress;
   /** Failed sign-ins per account and per address. */
-  signInLimits: SignInLimits;
+  signInLimits: SignInFailures;
 }

@@ -2,17 +2,13 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { VerificationCodes } from '../accounts/codes.js';
 import { startPurgeTimer } from '../accounts/deletion.js';
 import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
-import { DailyQuota, startQuotaCleanup } from '../ai/quota.js';
-import { SignInLimits, startSignInCleanup } from '../accounts/sign-in-limits.js';
 import { createClientAddress } from '../frame/client-address.js';
-import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter.js';
-import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
+import { checkEngines, loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import type { StoreIo } from '../storage/account-store.js';
@@ -25,6 +21,7 @@ import { createBackend, openPostgres } from './backend.js';
 import { buildApp } from './build-app.js';
 import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
+import { createCounters } from './counters.js';
 
 export interface StartOptions {
   /** The service home: holds `.env`, `data/`, `backups/` and the admin page. */
@@ -43,6 +40,17 @@ export interface StartOptions {
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
   accountIo?: Partial<StoreIo>;
+  /** Prefix of every Redis key; tests give each service a random one. */
+  redisKeyPrefix?: string;
+  /** Tests only: Redis without PostgreSQL, which a real start refuses. */
+  redisAlone?: boolean;
+  /** Whether to log the start banner; a worker process leaves it to its primary. */
+  banner?: boolean;
+}
+
+/** The line a started service writes once it listens on every interface. */
+export function bannerLine(port: number, model: string): string {
+  return `[Nookwise v4] http://0.0.0.0:${port} | ${model} | 100-user ready`;
 }
 
 export interface RunningService {
@@ -67,11 +75,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
   // Settings, from the environment after `.env`.
   loadEnvFile(home, env);
   const settings = readSettings(env);
+  checkEngines(settings, { redisAlone: options.redisAlone });
 
   const paths = servicePaths(home);
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
   const backend = createBackend({ settings, paths, log, clock, accountIo: options.accountIo });
+  // The counters first: with Redis, a start that cannot reach it goes no further.
+  const counters = await createCounters({ settings, clock, redisKeyPrefix: options.redisKeyPrefix });
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -85,7 +96,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     support: backend.support,
     feedback: backend.feedback,
     aiChat: backend.aiChat,
-    codes: new VerificationCodes(clock),
+    codes: counters.codes,
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
       clock,
@@ -93,19 +104,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
     tokens,
     passwords: createPasswords(hashingConcurrency(poolSize, cores)),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
-    quota: new DailyQuota(clock, { diaryAnalyze: settings.aiDailyAnalyses, aiChat: settings.aiDailyChat }),
-    rateLimiter: new RateLimiter({
-      clock,
-      perUser: settings.rateLimitPerUser,
-      global: settings.rateLimitGlobal,
-      adminKey: settings.adminKey,
-    }),
+    quota: counters.quota,
+    rateLimiter: counters.rateLimiter,
     clientKeys: {
       verifiedUser: async (token) => (await tokens.check(token))?.userId,
       clientAddress,
     },
     clientAddress,
-    signInLimits: new SignInLimits(clock),
+    signInLimits: counters.signInLimits,
   };
 
   const timers: (() => void)[] = [];
@@ -124,11 +130,11 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await database?.release();
       await backend.pool.end();
     }
+    await counters.close();
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
-    timers.push(startRateLimitCleanup(ctx.rateLimiter));
-    timers.push(startSignInCleanup(ctx.signInLimits));
+    timers.push(counters.startWindowCleanup());
 
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
@@ -143,7 +149,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       timers.push(startBackups({ ...ctx, accounts: backend.accounts }));
 
       // The daily AI quotas' hourly clean-up.
-      timers.push(startQuotaCleanup(ctx.quota));
+      timers.push(counters.startQuotaCleanup());
 
       // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
       loadAll(ctx.stores);
@@ -154,7 +160,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     } else {
       // The schema brought up to date and the database held; backups and the purge follow the listen.
       database = await openPostgres(backend, settings, log);
-      timers.push(startQuotaCleanup(ctx.quota));
+      timers.push(counters.startQuotaCleanup());
     }
 
     // Pipeline and routes, then listen.
@@ -177,7 +183,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
+  if (options.banner !== false) log.info(bannerLine(port, settings.defaultModel));
 
   // Only the JSON files lag behind what was acknowledged; the database holds every change once answered.
   const flush = () => {

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import type { Clock } from '../lib/clock.js';
 import { installCors } from './cors.js';
-import { rateLimitStage, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
+import { rateLimitStage, type ClientKeyDeps, type RateGate } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 import { decodeUtf8 } from '../lib/utf8.js';
 import { answeredUnavailable } from '../lib/unavailable.js';
@@ -36,7 +36,7 @@ export interface PipelineDeps {
   log: Log;
   clock: Clock;
   /** Stage 5 for paths under "/api/"; without it nothing is limited. */
-  rateLimiter?: RateLimiter;
+  rateLimiter?: RateGate;
   /** How the limiter tells clients apart; needed with `rateLimiter`. */
   clientKeys?: ClientKeyDeps;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadEnvFile, readSettings, type Env } from './settings.js';
+import { checkEngines, loadEnvFile, readSettings, type Env } from './settings.js';
 
 describe('settings', () => {
   const homes: string[] = [];
@@ -56,6 +56,31 @@ describe('settings', () => {
       baseUrl: undefined,
       model: undefined,
     });
+  });
+
+  it.each([
+    [{ REDIS_URL: 'redis://r:6379' }, /REDIS_URL 需要同时设置 DATABASE_URL/],
+    [{ SERVICE_WORKERS: '2', JWT_SECRET: 's', REDIS_URL: 'redis://r:6379' }, /SERVICE_WORKERS 大于 1 需要同时设置/],
+    [{ SERVICE_WORKERS: '2', JWT_SECRET: 's', DATABASE_URL: 'postgres://p/db' }, /SERVICE_WORKERS 大于 1 需要同时设置/],
+    [{ SERVICE_WORKERS: '2', DATABASE_URL: 'postgres://p/db', REDIS_URL: 'redis://r:6379' }, /JWT_SECRET/],
+    [{ REDIS_URL: 'http://r:6379' }, /REDIS_URL 无效/],
+    [{ REDIS_URL: 'redis://r:6379/x' }, /REDIS_URL 无效/],
+    [{ SERVICE_WORKERS: '0' }, /SERVICE_WORKERS 无效/],
+  ])('refuses to start with %j', (env, refusal) => {
+    expect(() => checkEngines(readSettings(env))).toThrow(refusal);
+  });
+
+  it('takes Redis with PostgreSQL, its database index in the path, and several workers with both and a signing key', () => {
+    const env = {
+      DATABASE_URL: 'postgres://p/db',
+      REDIS_URL: 'redis://r:6379/3',
+      SERVICE_WORKERS: '4',
+      JWT_SECRET: 's',
+    };
+    const settings = readSettings(env);
+    expect(() => checkEngines(settings)).not.toThrow();
+    expect(settings).toMatchObject({ redisUrl: 'redis://r:6379/3', workers: 4 });
+    expect(readSettings({}).workers).toBe(1);
   });
 
   it.each([

@@ -43,8 +43,10 @@ export interface Settings {
   aiDailyChat: number;
   /** The PostgreSQL database that holds the state instead of the JSON files; undefined: the files. Never logged. */
   databaseUrl: string | undefined;
-  /** The Redis that holds the counters shared by several processes; undefined: they stay in this process. */
+  /** The Redis that holds the counters shared by several processes (its path the database index); undefined: they stay in this process. */
   redisUrl: string | undefined;
+  /** Worker processes sharing the port (`SERVICE_WORKERS`). */
+  workers: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -104,8 +106,41 @@ export function readSettings(env: Env): Settings {
     aiDailyAnalyses: readLimit('AI_DAILY_ANALYSES', env.AI_DAILY_ANALYSES, DEFAULT_AI_DAILY.analyses),
     aiDailyChat: readLimit('AI_DAILY_CHAT', env.AI_DAILY_CHAT, DEFAULT_AI_DAILY.chat),
     databaseUrl,
-    redisUrl: optional(env.REDIS_URL),
+    redisUrl: readRedisUrl(env.REDIS_URL),
+    workers: readLimit('SERVICE_WORKERS', env.SERVICE_WORKERS, 1),
   };
+}
+
+/**
+ * The rules between the engines and the number of processes: Redis only
+ * beside PostgreSQL, and more than one process only with both (a database
+ * already requires the operator's signing key, so that every process accepts
+ * the others' tokens and codes). Throws the refusal to start.
+ */
+export function checkEngines(settings: Settings, { redisAlone = false } = {}): void {
+  if (settings.workers > 1) {
+    if (settings.databaseUrl === undefined || settings.redisUrl === undefined) {
+      throw new Error('SERVICE_WORKERS 大于 1 需要同时设置 DATABASE_URL 和 REDIS_URL');
+    }
+  }
+  if (settings.redisUrl !== undefined && settings.databaseUrl === undefined && !redisAlone) {
+    throw new Error('REDIS_URL 需要同时设置 DATABASE_URL：Redis 只与 PostgreSQL 一起使用');
+  }
+}
+
+/** A redis:// or rediss:// address, or undefined when not set. */
+function readRedisUrl(value: string | undefined): string | undefined {
+  if (!present(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error('REDIS_URL 无效: 不是网址');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error('REDIS_URL 无效: 只支持 redis:// 或 rediss://');
+  if (!/^\/?(\d+)?$/.test(url.pathname)) throw new Error('REDIS_URL 无效: 路径须是数据库编号');
+  return url.href;
 }
 
 /** A list of IP addresses or address/prefix ranges, separated by commas or spaces. */

@@ -28,6 +28,12 @@ export function keyMatcher(adminKey: string | undefined): (presented: unknown) =
   };
 }
 
+/** Whether a request skips the rate limiter: its `x-admin-key` header is the configured key (the query parameter does not count). */
+export function adminBypass(adminKey: string | undefined): (request: FastifyRequest) => boolean {
+  const matches = keyMatcher(adminKey);
+  return (request) => matches(request.headers[ADMIN_HEADER]);
+}
+
 /** The key a request presents: the `x-admin-key` header, or the query parameter `key` when the header is absent or empty. */
 export function presentedKey(request: FastifyRequest): unknown {
   const header = request.headers[ADMIN_HEADER];

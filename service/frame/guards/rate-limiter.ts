@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import type { ClientAddress } from '../client-address.js';
-import { ADMIN_HEADER, keyMatcher } from './admin-key.js';
+import { adminBypass } from './admin-key.js';
 import type { RateWindows } from './rate-windows.js';
 
 export const WINDOW_MS = 60_000;
@@ -36,7 +36,7 @@ export interface RateLimiterOptions {
 const BEARER = 'Bearer ';
 
 /** A fixed-size key for a client key of any length (a user id or an address). */
-function tableKey(clientKey: string): string {
+export function tableKey(clientKey: string): string {
   return hash('sha256', clientKey, 'base64');
 }
 
@@ -52,9 +52,10 @@ export class RateLimiter implements RateWindows {
   readonly rateLimit = new Map<string, RateWindow>();
   readonly perUser: number;
   readonly global: number;
+  /** Whether a request skips the count: its `x-admin-key` header is the configured key. */
+  readonly bypasses: (request: FastifyRequest) => boolean;
   private readonly clock: Clock;
   private readonly maxWindows: number;
-  private readonly isAdminKey: (presented: unknown) => boolean;
   /** When a full table may next be swept early of ended windows. */
   private nextFullSweep = 0;
 
@@ -63,12 +64,7 @@ export class RateLimiter implements RateWindows {
     this.perUser = options.perUser;
     this.global = options.global;
     this.maxWindows = options.maxWindows ?? MAX_WINDOWS;
-    this.isAdminKey = keyMatcher(options.adminKey);
-  }
-
-  /** Whether a request skips the count: its `x-admin-key` header is the configured key. */
-  bypasses(request: FastifyRequest): boolean {
-    return this.isAdminKey(request.headers[ADMIN_HEADER]);
+    this.bypasses = adminBypass(options.adminKey);
   }
 
   async admit(clientKey: string): Promise<boolean> {
@@ -114,6 +110,9 @@ export class RateLimiter implements RateWindows {
   }
 }
 
+/** The rate windows with the admin key's bypass: what the pipeline's limiter stage runs. */
+export type RateGate = RateWindows & Pick<RateLimiter, 'bypasses'>;
+
 /** The user id of a bearer token whose signature and expiry verify, else undefined. Reads no account. */
 export type VerifiedUser = (token: string) => Promise<string | undefined>;
 
@@ -145,7 +144,7 @@ export async function clientKeyOf(request: FastifyRequest, deps: ClientKeyDeps):
  * refused requests leave their log line.
  */
 export function rateLimitStage(
-  limiter: RateWindows & Pick<RateLimiter, 'bypasses'>,
+  limiter: RateGate,
   deps: ClientKeyDeps,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<boolean> | undefined {
   return (request, reply) => {

@@ -1,0 +1,70 @@
+// The rows of the scale table that the engines at hand allow, each a ratio
+// measured in this run:
+// - GET /api/v1/health req/s with the rate limiter counting in Redis against
+//   the in-memory limiter, one process each (TEST_REDIS_URL names the Redis);
+// - the same with 4 worker processes against 1, both on the same engines
+//   (TEST_DATABASE_URL and TEST_REDIS_URL).
+// A row whose engine is not named is skipped with a line saying so.
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { load, startBenchService, startScript, tempDir, verdict, type BenchService } from './lib.js';
+
+const CONNECTIONS = 64;
+const SECONDS = 5;
+const redisUrl = process.env.TEST_REDIS_URL || undefined;
+const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
+const keyPrefix = () => `penmora-bench:${randomUUID()}:`;
+const UNLIMITED = { RATE_LIMIT_PER_USER: '1000000000', RATE_LIMIT_GLOBAL: '1000000000' };
+
+/** The better of two runs against a started service, after a warm-up. */
+async function healthRps(service: BenchService, threads: number): Promise<number> {
+  const url = `${service.url}/api/v1/health`;
+  await load({ url, connections: CONNECTIONS, durationSeconds: 1, workers: threads });
+  const runs = [];
+  for (let i = 0; i < 2; i++)
+    runs.push(await load({ url, connections: CONNECTIONS, durationSeconds: SECONDS, workers: threads }));
+  const refused = runs.reduce((sum, run) => sum + run.non2xx + run.errors, 0);
+  if (refused) console.log(`warning: ${refused} answers were not 2xx`);
+  return Math.max(...runs.map((run) => run.rps));
+}
+
+async function measure(start: () => Promise<BenchService>, threads = 1): Promise<number> {
+  const service = await start();
+  try {
+    return await healthRps(service, threads);
+  } finally {
+    await service.stop();
+  }
+}
+
+if (!redisUrl) {
+  console.log('TEST_REDIS_URL not set: the Redis rate limiter row is skipped');
+} else {
+  const inProcess = (env: Record<string, string>) => async () => {
+    const home = tempDir('penmora-bench-home-');
+    const service = await startScript('bench/servers/service.ts', {
+      SERVICE_HOME: home,
+      JWT_SECRET: 'bench-secret',
+      ...UNLIMITED,
+      ...env,
+    });
+    return { ...service, stop: async () => (await service.stop(), rmSync(home, { recursive: true, force: true })) };
+  };
+  const memory = await measure(inProcess({ REDIS_URL: '' }));
+  const redis = await measure(inProcess({ REDIS_URL: redisUrl, BENCH_REDIS_PREFIX: keyPrefix() }));
+  console.log(`health: ${memory.toFixed(0)} req/s with the in-memory limiter, ${redis.toFixed(0)} with the Redis one`);
+  verdict('health, Redis limiter / in-memory limiter', redis / memory, '>= 0.5', redis / memory >= 0.5);
+}
+
+if (!redisUrl || !databaseUrl) {
+  console.log('TEST_DATABASE_URL or TEST_REDIS_URL not set: the 4-process row is skipped');
+} else {
+  const engines = { ...UNLIMITED, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl };
+  // The load comes from several threads: one alone cannot keep four workers busy.
+  const start = (workers: string) => () =>
+    startBenchService({ ...engines, SERVICE_WORKERS: workers }, undefined, [`--redis-key-prefix=${keyPrefix()}`]);
+  const one = await measure(start('1'), 4);
+  const four = await measure(start('4'), 4);
+  console.log(`health: ${one.toFixed(0)} req/s with 1 process, ${four.toFixed(0)} with 4`);
+  verdict('health, 4 processes / 1 process', four / one, '>= 3.2', four / one >= 3.2);
+}
