@@ -32,7 +32,9 @@ describe('AI chat sessions', () => {
 
   beforeAll(async () => {
     fake = await startFakeProvider();
+    // Reads the in-memory quota table; the Redis quotas have tests of their own.
     t = await startTestService({
+      counters: 'memory',
       env: { BASE_URL: fake.baseUrl, API_KEY: 'sk-chat-secret', MODEL: 'chat-model' },
       aiTimings: { retryStepMs: 1, headersTimeoutMs: 300 },
     });

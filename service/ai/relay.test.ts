@@ -22,7 +22,9 @@ describe('analysis relay', () => {
 
   beforeAll(async () => {
     fake = await startFakeProvider();
+    // Reads the in-memory quota table; the Redis quotas have tests of their own.
     t = await startTestService({
+      counters: 'memory',
       env: { BASE_URL: fake.baseUrl, API_KEY: KEY, MODEL: 'model-from-settings' },
       aiTimings: FAST,
     });
@@ -187,6 +189,7 @@ describe('analysis relay', () => {
     await t.stop();
     t = await startTestService({
       home,
+      counters: 'memory',
       env: { BASE_URL: fake.baseUrl, API_KEY: KEY, MODEL: 'model-from-settings' },
       aiTimings: FAST,
     });
