@@ -206,7 +206,7 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
   }, 30000);
 
   it('refuses to start a second process on the same database while counters stay in memory', async () => {
-    const t = await start();
+    const t = await start({ counters: 'memory' });
     const env = { PORT: '0', JWT_SECRET: 'test-secret', DATABASE_URL: await databaseFor(t.home) };
     const log = createLog(
       () => undefined,
