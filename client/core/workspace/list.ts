@@ -26,6 +26,8 @@ export interface EntryListDeps {
   diary: ReturnType<typeof useDiaryStore>;
   /** Opens an entry in the editor (a deletion of the open entry opens the first one). */
   selectEntry(entry: DiaryEntry): void;
+  /** Keeps a deleted entry in "最近删除" and offers the undo. */
+  moveToDeleted(id: number, fallback: DiaryEntry, wasOpen: boolean): void;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface EntryListDeps {
  * deleting. Call inside the workspace store's setup; it registers the delete
  * dialog's back step.
  */
-export function createEntryList({ diary, selectEntry }: EntryListDeps) {
+export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryListDeps) {
   const search = createEntrySearch();
   const sort = createEntrySorter();
 
@@ -113,9 +115,10 @@ export function createEntryList({ diary, selectEntry }: EntryListDeps) {
 
   function doDelete(): void {
     const target = deleteTarget.value;
-    if (!target) return;
-    diary.entries = diary.entries.filter((entry) => entry.id !== target.id);
-    if (diary.currentEntry.id === target.id) {
+    if (!target || typeof target.id !== 'number') return;
+    const wasOpen = diary.currentEntry.id === target.id;
+    moveToDeleted(target.id, target, wasOpen);
+    if (wasOpen) {
       const first = diary.entries[0];
       if (first) selectEntry(first);
       else diary.currentEntry = blankEntry();
