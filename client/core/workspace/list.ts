@@ -8,6 +8,7 @@ import {
   deleteTargetTitle as targetTitle,
   DISPLAY_CHUNK,
 } from './entry-lists.js';
+import { emptyFilters, filterTest, type SearchFilters } from './search-filters.js';
 
 /**
  * The slots of a reactive list, tracked as a whole (any entry replaced,
@@ -40,13 +41,23 @@ export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryList
   const sort = createEntrySorter();
 
   const searchQuery = ref('');
+  /** Mood, date range and analysed or not, beside the search text. */
+  const searchFilters = ref<SearchFilters>(emptyFilters());
+  const filterTestOf = computed(() => filterTest(searchFilters.value));
+  /** The search text as matched and highlighted: trimmed and lower-cased. */
+  const searchNeedle = computed(() => searchQuery.value.trim().toLowerCase());
   const displayCount = ref(DISPLAY_CHUNK);
   const dragId = ref<number | null>(null);
   const deleteTarget = ref<DiaryEntry | null>(null);
   const showDeleteConfirm = ref(false);
 
   const sortedEntries = computed(() => sort(readSlots(diary.entries)));
-  const filteredEntries = computed(() => search.filter(sortedEntries.value, searchQuery.value));
+  // The filters narrow the list apart from the text, so a keystroke searches the narrowed list as it is.
+  const narrowedEntries = computed(() => {
+    const test = filterTestOf.value;
+    return test ? sortedEntries.value.filter(test) : sortedEntries.value;
+  });
+  const filteredEntries = computed(() => search.filter(narrowedEntries.value, searchQuery.value));
   // The shown items go back to the reactive entries, so an item sees its own fields change.
   const visibleEntries = computed(() =>
     filteredEntries.value.slice(0, displayCount.value).map((entry) => reactive(entry) as DiaryEntry),
@@ -57,6 +68,16 @@ export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryList
 
   function onSearchInput(): void {
     displayCount.value = DISPLAY_CHUNK;
+  }
+
+  /** A filter changed: the list starts again at its first 30, as after a keystroke. */
+  function setFilters(filters: Partial<SearchFilters>): void {
+    searchFilters.value = { ...searchFilters.value, ...filters };
+    displayCount.value = DISPLAY_CHUNK;
+  }
+
+  function clearFilters(): void {
+    setFilters(emptyFilters());
   }
 
   /** The clear mark: empties the search and keeps `displayCount`. */
@@ -135,6 +156,8 @@ export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryList
 
   return {
     searchQuery,
+    searchFilters,
+    searchNeedle,
     displayCount,
     dragId,
     deleteTarget,
@@ -146,6 +169,8 @@ export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryList
     hiddenCount,
     deleteTargetTitle,
     onSearchInput,
+    setFilters,
+    clearFilters,
     clearSearch,
     loadMore,
     onDragStart,
