@@ -3,9 +3,12 @@ import { computed, shallowRef, toRaw } from 'vue';
 import { useDiaryStore } from '../foundation/diary.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { calendarFromScan, type MoodDay } from './calendar.js';
+import { createCreatedDayCache, scanCreatedDays } from './created-days.js';
 import { dayKeyOf } from './days.js';
+import { onThisDay } from './look-back.js';
 import { scanDiary, type DayOf } from './scan.js';
 import { expandableSections as countSections, statsFromScan } from './stats.js';
+import { recentWeeks, yearMonths, type YearDay } from './year-view.js';
 
 /**
  * An entry's local day, kept per entry object while its `updatedAt` stays:
@@ -52,6 +55,34 @@ export const useInsightsStore = defineStore('insights', () => {
   const writeStats = computed(() => statsFromScan(scan.value, now.value));
   const moodCalendar = computed(() => calendarFromScan(scan.value, now.value));
   const expandableSections = computed(() => countSections(diary.userProfile));
+
+  // The looks back go by the day each entry was written (its `id`).
+  let createdDayOf = createCreatedDayCache();
+  const created = computed(() => {
+    void now.value;
+    return scanCreatedDays(trackedSlots(diary.entries), createdDayOf);
+  });
+  const lookBack = computed(() => onThisDay(created.value, now.value));
+  /** The year the year view shows; this year at start. */
+  const viewYear = shallowRef(now.value.getFullYear());
+  const yearView = computed(() => yearMonths(created.value, viewYear.value));
+  const weeks = computed(() => recentWeeks(created.value, now.value));
+  /** The day of the year view whose entries are listed under it. */
+  const openDay = shallowRef<string | null>(null);
+  const openDayEntries = computed(() => {
+    const key = openDay.value;
+    return key ? (created.value.byDay.get(key) ?? []) : [];
+  });
+
+  function showYear(year: number): void {
+    viewYear.value = year;
+    openDay.value = null;
+  }
+
+  /** A tap on a day of the year view: its entries are listed; a second tap, or a day without any, closes the list. */
+  function toggleDay(day: YearDay): void {
+    openDay.value = openDay.value === day.date || day.entries.length === 0 ? null : day.date;
+  }
   /** The day shown in the mood detail dialog. */
   const moodDetail = shallowRef<MoodDay | null>(null);
 
@@ -67,8 +98,25 @@ export const useInsightsStore = defineStore('insights', () => {
   /** A new day began (or the zone changed): the days are read afresh. */
   function refreshToday(at: Date = new Date()): void {
     dayOf = createDayCache();
+    createdDayOf = createCreatedDayCache();
     now.value = at;
   }
 
-  return { writeStats, moodCalendar, expandableSections, moodDetail, showMoodDetail, closeMoodDetail, refreshToday };
+  return {
+    writeStats,
+    moodCalendar,
+    expandableSections,
+    moodDetail,
+    lookBack,
+    viewYear,
+    yearView,
+    weeks,
+    openDay,
+    openDayEntries,
+    showYear,
+    toggleDay,
+    showMoodDetail,
+    closeMoodDetail,
+    refreshToday,
+  };
 });
