@@ -3,7 +3,7 @@ import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue'
 import { useSessionStore } from '../session/session.js';
 import { useBackendStore } from './backend.js';
 import { createCloudPush, type CloudState } from './cloud-push.js';
-import { joinExtras, splitExtras, type DeletedItem } from './deleted.js';
+import { DELETED_KEY, joinExtras, splitExtras, type DeletedItem } from './deleted.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
@@ -156,7 +156,7 @@ export const useDiaryStore = defineStore('diary', () => {
     const split = splitExtras(extras, new Date());
     deleted.value = split.deleted;
     otherKeys = split.others;
-    const stored = extras.deleted;
+    const stored = extras[DELETED_KEY];
     return Array.isArray(stored) && stored.length !== split.deleted.length;
   }
 

@@ -42,10 +42,11 @@ describe('diary recovery', () => {
     expect(JSON.parse(stored)).toEqual({ version: 1, entries: [entry(2), entry(1)], profile: { entryCount: 3 } });
   });
 
-  it('opens an encrypted copy with the vault key, saves it and opens no entry', async () => {
+  it('opens an encrypted copy with the vault key, saves it with the keys it does not know and opens no entry', async () => {
     const sealer = await signedIn();
+    const deleted = [{ entry: entry(2), deletedAt: new Date().toISOString() }];
     const copy = await sealer.vault.encryptData(
-      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] } }),
+      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] }, deleted, sync: { cursor: 1 } }),
     );
     const core = await signedIn((url) =>
       url.endsWith('/recover')
@@ -56,7 +57,9 @@ describe('diary recovery', () => {
     expect(core.diary.entries).toEqual([entry(1)]);
     expect(core.diary.userProfile.coreThemes).toEqual(['家']);
     expect(core.diary.currentEntry.id).toBeNull();
-    expect(JSON.parse(await core.vault.decryptData(core.platform.recordText()!)).entries).toEqual([entry(1)]);
+    const written = JSON.parse(await core.vault.decryptData(core.platform.recordText()!));
+    expect(written).toMatchObject({ entries: [entry(1)], deleted, sync: { cursor: 1 } });
+    expect(core.diary.deleted).toEqual(deleted);
   });
 
   it('keeps an encrypted copy that this key cannot open, unchanged, with the diary empty', async () => {

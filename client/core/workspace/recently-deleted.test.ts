@@ -63,6 +63,12 @@ describe('recently deleted', () => {
     expect(workspace.restore(NOW - 1000)).toBeNull();
   });
 
+  it('forgets the undo when the diary leaves the device', async () => {
+    const { workspace, account } = deleting(NOW - 1000);
+    await account.discardDeviceDiary();
+    expect(workspace.lastDeletion).toBeNull();
+  });
+
   it('a second deletion of the same id keeps one item, the newest first', () => {
     const { diary, workspace } = deleting(NOW - 3000);
     diary.entries = [...diary.entries, entry(NOW - 3000, { title: '又一篇' })];

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
+import { useAccountStore } from '../session/account.js';
 import { useShellStore } from '../shell/shell.js';
 import { createEditor } from './editor.js';
 import { createEntryList } from './list.js';
@@ -19,6 +20,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   const shell = useShellStore();
   const editor = createEditor({ platform, config, diary, shell });
   const deleted = createRecentlyDeleted({ diary, selectEntry: editor.selectEntry });
+  // A diary that leaves the device takes its undo with it.
+  useAccountStore().onDiaryDiscarded(deleted.dismissUndo);
   const list = createEntryList({ diary, selectEntry: editor.selectEntry, moveToDeleted: deleted.moveToDeleted });
   return { ...list, ...editor, ...deleted };
 });
