@@ -1,4 +1,5 @@
-// The diary workspace in Chromium, with the real entry list and editor:
+// The diary workspace in Chromium, with the real entry list, editor and
+// insight panel side by side as a wide screen shows them:
 // 1. one search keystroke over 10 000 entries (filter + render of the shown
 //    30 with their matches marked + layout) against a bare filter over the
 //    same array that keeps the same cache of lower-cased texts, alternating
@@ -6,8 +7,8 @@
 //    filters set, against a bare loop that tests them too. Targets: median
 //    ≤ 16 ms (one frame) and ≤ 2 × the bare filter.
 // 2. one character typed into an open entry of 20 000 characters, in diaries
-//    of 1000 and 10 000 entries, against a bare input handler. Target:
-//    median ≤ 4 ms.
+//    of 1000 and 10 000 entries (the insight panel following each change),
+//    against a bare input handler. Target: median ≤ 4 ms.
 // 3. the built app opened with a saved session and 10 000 entries renders
 //    only the shown items: its list holds as many nodes as with 31 entries.
 import vue from '@vitejs/plugin-vue';
@@ -33,7 +34,8 @@ const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 /** Types characters at the end of a text area through the browser's own input; the page times each. */
 async function typeInto(tab: Page, selector: string): Promise<number[]> {
-  await tab.locator(selector).click();
+  // Focused rather than clicked: beside the three columns of the wide screen a click can land on another.
+  await tab.locator(selector).focus();
   await tab.keyboard.press('Control+End');
   await tab.evaluate(() => (globalThis as any).bench.takeTimings());
   const times: number[] = [];

@@ -1,4 +1,4 @@
-// The real entry list and editor over the diary store of the app, driven by
+// The real entry list, editor and insight panel over the diary store of the app (the wide screen), driven by
 // the workspace benchmark through `window.bench`.
 import { createPinia } from 'pinia';
 import { createApp, h, nextTick, toRaw } from 'vue';
@@ -9,6 +9,7 @@ import type { SearchFilters } from '../../../client/core/workspace/search-filter
 import { useWorkspaceStore } from '../../../client/core/workspace/store.js';
 import { createWebPlatform } from '../../../client/platform/web.js';
 import '../../../client/styles/main.css';
+import InsightPanel from '../../../client/views/insight/InsightPanel.vue';
 import WorkspaceEditor from '../../../client/views/workspace/WorkspaceEditor.vue';
 import WorkspaceEntryList from '../../../client/views/workspace/WorkspaceEntryList.vue';
 import { diaryEntries } from '../diary-fixture.js';
@@ -18,6 +19,8 @@ const app = createApp({
     h('div', { class: 'flex h-dvh bg-ink-950 text-ink-100' }, [
       h('div', { class: 'w-72 shrink-0 overflow-y-auto' }, [h(WorkspaceEntryList)]),
       h('main', { class: 'flex min-w-0 flex-1 flex-col overflow-y-auto' }, [h(WorkspaceEditor)]),
+      // The wide screen's right-hand column: the insight panel follows every change of the diary.
+      h('div', { class: 'w-96 shrink-0 overflow-y-auto' }, [h(InsightPanel)]),
     ]),
 });
 app.provide(CORE_ENV, {

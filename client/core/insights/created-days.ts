@@ -1,6 +1,14 @@
 import type { DiaryEntry } from '../foundation/records.js';
 import { dayKey, localDay } from './days.js';
 
+/** An entry as the looks back hold it: its place in the list, its `id` and its mood. */
+export interface CreatedRef {
+  /** Its position in the list the days were read from. */
+  index: number;
+  id: number;
+  mood: string;
+}
+
 /**
  * The diary by the day each entry was written: the local calendar date of
  * its `id` (its creation), whatever was changed since. Read by the looks
@@ -8,7 +16,7 @@ import { dayKey, localDay } from './days.js';
  */
 export interface CreatedDays {
   /** Each day with entries, its entries by `id`, oldest first. */
-  byDay: ReadonlyMap<string, readonly DiaryEntry[]>;
+  byDay: ReadonlyMap<string, readonly CreatedRef[]>;
   /** The earliest year written in; NaN for an empty diary. */
   firstYear: number;
 }
@@ -31,21 +39,59 @@ export function createCreatedDayCache(): CreatedDayOf {
   };
 }
 
+function moodOf(entry: DiaryEntry): string {
+  return typeof entry.mood === 'string' ? entry.mood : '';
+}
+
 export function scanCreatedDays(
   entries: readonly DiaryEntry[],
   dayOf: CreatedDayOf = createCreatedDayCache(),
 ): CreatedDays {
-  const byDay = new Map<string, DiaryEntry[]>();
+  const byDay = new Map<string, CreatedRef[]>();
   let firstYear = Number.NaN;
-  for (const entry of entries) {
+  entries.forEach((entry, index) => {
     const key = dayOf(entry);
-    if (!key) continue;
+    if (!key) return;
+    const ref: CreatedRef = { index, id: entry.id as number, mood: moodOf(entry) };
     const list = byDay.get(key);
-    if (list) list.push(entry);
-    else byDay.set(key, [entry]);
+    if (list) list.push(ref);
+    else byDay.set(key, [ref]);
     const year = Number(key.slice(0, 4));
     if (!(year >= firstYear)) firstYear = year;
-  }
-  for (const list of byDay.values()) if (list.length > 1) list.sort((a, b) => (a.id as number) - (b.id as number));
+  });
+  for (const list of byDay.values()) if (list.length > 1) list.sort((a, b) => a.id - b.id);
   return { byDay, firstYear };
+}
+
+/**
+ * `scanCreatedDays` for a list whose texts change far more often than its
+ * order, ids or moods: while every position holds the same `id` and mood as
+ * at the last call, the last result is returned as it was (the same object),
+ * so that nothing built on it is built again while the writer types.
+ */
+export function createCreatedDaysScanner(dayOf: CreatedDayOf = createCreatedDayCache()) {
+  let ids: unknown[] = [];
+  let moods: string[] = [];
+  let last: CreatedDays | undefined;
+  return function scan(entries: readonly DiaryEntry[]): CreatedDays {
+    if (last && entries.length === ids.length) {
+      let same = true;
+      for (let i = 0; i < entries.length && same; i++) {
+        same = entries[i]!.id === ids[i] && moodOf(entries[i]!) === moods[i];
+      }
+      if (same) return last;
+    }
+    ids = entries.map((entry) => entry.id);
+    moods = entries.map(moodOf);
+    last = scanCreatedDays(entries, dayOf);
+    return last;
+  };
+}
+
+/** The entries of the refs, as the list holds them now (the positions are those of the same list). */
+export function resolveRefs(entries: readonly DiaryEntry[], refs: readonly CreatedRef[]): DiaryEntry[] {
+  return refs.flatMap((ref) => {
+    const entry = entries[ref.index];
+    return entry && entry.id === ref.id ? [entry] : [];
+  });
 }

@@ -3,7 +3,7 @@ import { computed, shallowRef, toRaw } from 'vue';
 import { useDiaryStore } from '../foundation/diary.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { calendarFromScan, type MoodDay } from './calendar.js';
-import { createCreatedDayCache, scanCreatedDays } from './created-days.js';
+import { createCreatedDaysScanner, resolveRefs } from './created-days.js';
 import { dayKeyOf } from './days.js';
 import { onThisDay } from './look-back.js';
 import { scanDiary, type DayOf } from './scan.js';
@@ -56,13 +56,19 @@ export const useInsightsStore = defineStore('insights', () => {
   const moodCalendar = computed(() => calendarFromScan(scan.value, now.value));
   const expandableSections = computed(() => countSections(diary.userProfile));
 
-  // The looks back go by the day each entry was written (its `id`).
-  let createdDayOf = createCreatedDayCache();
+  // The looks back go by the day each entry was written (its `id`). Typing
+  // changes no id or mood: the scan then stays the same object, and what is
+  // built on it (the year view, the weeks) is not built again.
+  let scanCreated = createCreatedDaysScanner();
   const created = computed(() => {
     void now.value;
-    return scanCreatedDays(trackedSlots(diary.entries), createdDayOf);
+    return scanCreated(trackedSlots(diary.entries));
   });
-  const lookBack = computed(() => onThisDay(created.value, now.value));
+  /** 那年今日, each day's entries as the list holds them now. */
+  const lookBack = computed(() => {
+    const entries = trackedSlots(diary.entries);
+    return onThisDay(created.value, now.value).map((day) => ({ ...day, entries: resolveRefs(entries, day.entries) }));
+  });
   /** The year the year view shows; this year at start. */
   const viewYear = shallowRef(now.value.getFullYear());
   const yearView = computed(() => yearMonths(created.value, viewYear.value));
@@ -71,7 +77,7 @@ export const useInsightsStore = defineStore('insights', () => {
   const openDay = shallowRef<string | null>(null);
   const openDayEntries = computed(() => {
     const key = openDay.value;
-    return key ? (created.value.byDay.get(key) ?? []) : [];
+    return key ? resolveRefs(trackedSlots(diary.entries), created.value.byDay.get(key) ?? []) : [];
   });
 
   function showYear(year: number): void {
@@ -81,7 +87,7 @@ export const useInsightsStore = defineStore('insights', () => {
 
   /** A tap on a day of the year view: its entries are listed; a second tap, or a day without any, closes the list. */
   function toggleDay(day: YearDay): void {
-    openDay.value = openDay.value === day.date || day.entries.length === 0 ? null : day.date;
+    openDay.value = openDay.value === day.date || day.count === 0 ? null : day.date;
   }
   /** The day shown in the mood detail dialog. */
   const moodDetail = shallowRef<MoodDay | null>(null);
@@ -98,7 +104,7 @@ export const useInsightsStore = defineStore('insights', () => {
   /** A new day began (or the zone changed): the days are read afresh. */
   function refreshToday(at: Date = new Date()): void {
     dayOf = createDayCache();
-    createdDayOf = createCreatedDayCache();
+    scanCreated = createCreatedDaysScanner();
     now.value = at;
   }
 

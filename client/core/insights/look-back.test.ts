@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DiaryEntry } from '../foundation/records.js';
 import { MOOD_OPTIONS } from '../workspace/moods.js';
-import { scanCreatedDays } from './created-days.js';
+import { createCreatedDaysScanner, resolveRefs, scanCreatedDays, type CreatedRef } from './created-days.js';
 import { dayKey } from './days.js';
 import { monthAgo, onThisDay } from './look-back.js';
 import { MOOD_FAMILIES, moodFamily } from './mood-families.js';
@@ -15,7 +15,6 @@ function written(year: number, month: number, day: number, fields: Partial<Diary
   const id = new Date(year, month - 1, day, hour).getTime();
   return { id, title: `${year}-${month}-${day}`, content: '', updatedAt: new Date(id).toISOString(), ...fields };
 }
-const titles = (list: readonly DiaryEntry[]) => list.map((e) => e.title);
 
 describe(`那年今日 in ${zone}`, () => {
   it.each([
@@ -41,6 +40,7 @@ describe(`那年今日 in ${zone}`, () => {
       written(2019, 5, 19, { title: '五年前的前一天' }),
     ];
     const days = onThisDay(scanCreatedDays(entries), now);
+    const titles = (refs: CreatedRef[]) => resolveRefs(entries, refs).map((e) => e.title);
     expect(days.map((d) => [d.label, dayKey(d.date), titles(d.entries)])).toEqual([
       ['一个月前', '2024-04-20', ['一个月前']],
       ['1 年前', '2023-05-20', ['去年深夜', '去年早上']],
@@ -53,10 +53,31 @@ describe(`那年今日 in ${zone}`, () => {
   it('on 29 February looks back to the leap years only, and a month ago to 29 January', () => {
     const entries = [written(2020, 2, 29), written(2023, 2, 28), written(2023, 3, 1), written(2024, 1, 29)];
     const days = onThisDay(scanCreatedDays(entries), new Date(2024, 1, 29, 12));
+    const titles = (refs: CreatedRef[]) => resolveRefs(entries, refs).map((e) => e.title);
     expect(days.map((d) => [d.label, titles(d.entries)])).toEqual([
       ['一个月前', ['2024-1-29']],
       ['4 年前', ['2020-2-29']],
     ]);
+  });
+});
+
+describe(`the days written in ${zone}`, () => {
+  it('are scanned again only when an id or a mood changes, and resolve to the entries as they are now', () => {
+    const scan = createCreatedDaysScanner();
+    const list = [written(2024, 5, 2, { mood: '😊' }), written(2024, 5, 1)];
+    const first = scan(list);
+    // The text of an entry changed: the same scan, whose refs find the changed entry.
+    const typed = [{ ...list[0]!, content: '新的字' }, list[1]!];
+    expect(scan(typed)).toBe(first);
+    expect(resolveRefs(typed, first.byDay.get('2024-05-02')!)[0]!.content).toBe('新的字');
+    const moodChanged = [{ ...typed[0]!, mood: '😢' }, typed[1]!];
+    const second = scan(moodChanged);
+    expect(second).not.toBe(first);
+    expect(second.byDay.get('2024-05-02')![0]!.mood).toBe('😢');
+    expect(scan([moodChanged[1]!, moodChanged[0]!])).not.toBe(second);
+    expect(scan([moodChanged[1]!])).toMatchObject({ firstYear: 2024 });
+    // A ref whose place now holds another entry resolves to nothing.
+    expect(resolveRefs([moodChanged[1]!], second.byDay.get('2024-05-02')!)).toEqual([]);
   });
 });
 
@@ -82,9 +103,9 @@ describe(`the year view in ${zone}`, () => {
     expect([months[0]!.offset, months[8]!.offset]).toEqual([0, 6]);
     const byDate = new Map(months.flatMap((m) => m.days).map((d) => [d.date, d]));
     expect(byDate.get('2024-03-10')).toMatchObject({ mood: '😢', family: 'sad' });
-    expect(byDate.get('2024-03-10')!.entries).toHaveLength(3);
+    expect(byDate.get('2024-03-10')!.count).toBe(3);
     expect(byDate.get('2024-03-11')).toMatchObject({ mood: '', family: 'none' });
-    expect(byDate.get('2024-03-12')).toMatchObject({ mood: '', family: null, entries: [] });
+    expect(byDate.get('2024-03-12')).toMatchObject({ mood: '', family: null, count: 0 });
     expect(byDate.get('2024-12-31')).toMatchObject({ family: 'joyful' });
     expect(yearMonths(created, 2025)[0]!.days[0]).toMatchObject({ family: 'tired' });
   });

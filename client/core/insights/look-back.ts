@@ -1,13 +1,12 @@
-import type { DiaryEntry } from '../foundation/records.js';
-import type { CreatedDays } from './created-days.js';
+import type { CreatedDays, CreatedRef } from './created-days.js';
 import { dayKey, daysInMonth, localDay, type LocalDay } from './days.js';
 
 /** One day looked back on: its label, its date and its entries, newest first. */
-export interface LookBackDay {
+export interface LookBackDay<T = CreatedRef> {
   /** "一个月前" or "{n} 年前". */
   label: string;
   date: LocalDay;
-  entries: DiaryEntry[];
+  entries: T[];
 }
 
 /** The same day of the month before; on the 29th to 31st, at most that month's last day. */

@@ -1,4 +1,3 @@
-import type { DiaryEntry } from '../foundation/records.js';
 import type { CreatedDays } from './created-days.js';
 import { dayKey, localDay, nextDay, previousDay, weekdayFromMonday, type LocalDay } from './days.js';
 import { MOOD_FAMILIES, moodFamily, type MoodFamilyId } from './mood-families.js';
@@ -8,8 +7,8 @@ export interface YearDay {
   /** "YYYY-MM-DD", local. */
   date: string;
   day: LocalDay;
-  /** The day's entries by `id`, oldest first; empty for a day without. */
-  entries: readonly DiaryEntry[];
+  /** How many entries were written that day. */
+  count: number;
   /** The mood of the first entry by `id` that has one; empty when none has. */
   mood: string;
   /** The family of that mood; "none" for a day with entries but no mood; null for a day without entries. */
@@ -27,9 +26,9 @@ function yearDay(day: LocalDay, { byDay }: CreatedDays): YearDay {
   const date = dayKey(day);
   const entries = byDay.get(date) ?? [];
   const withMood = entries.find((entry) => moodFamily(entry.mood));
-  const mood = withMood ? (withMood.mood as string) : '';
+  const mood = withMood ? withMood.mood : '';
   const family = withMood ? moodFamily(mood)!.id : entries.length ? 'none' : null;
-  return { date, day, entries, mood, family };
+  return { date, day, count: entries.length, mood, family };
 }
 
 /** The year view: its twelve months, each with one square per day. */
