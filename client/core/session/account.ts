@@ -56,7 +56,9 @@ export const useAccountStore = defineStore('account', () => {
       diary.switchCloudSyncOn();
       if (Array.isArray(data.entries) && data.entries.length > 0) {
         const profile = isPlainObject(data.profile) ? data.profile : {};
-        await diary.writeStoredRecord(await vault.encryptData(serializeRecord(data.entries, profile)));
+        // The record's other keys on the device (the recently deleted among them) stay.
+        const record = serializeRecord(data.entries, profile, diary.recordExtras());
+        await diary.writeStoredRecord(await vault.encryptData(record));
         await diary.loadUserData();
       } else if (typeof data.encrypted === 'string' && data.encrypted !== '') {
         await restoreEncryptedCopy(data.encrypted);
