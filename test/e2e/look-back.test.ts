@@ -88,7 +88,25 @@ describeBrowser('looking back', () => {
       expect(await square(key(farYear, far, 12)).getAttribute('data-family')).toBe('none');
       expect(await square(key(farYear, far, 13)).evaluate((el) => el.tagName)).toBe('SPAN');
       await expectAccessible(page);
-      await square(key(farYear, far, 10)).click();
+      // One tab stop: the arrow keys move between the written days, Enter opens one.
+      const focused = () =>
+        page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute('data-date') as string);
+      expect(await yearView.locator('button[data-date][tabindex="0"]').count()).toBe(1);
+      await square(key(farYear, far, 10)).focus();
+      await page.keyboard.press('End');
+      const writtenLastYear = [key(farYear, far, 12), key(year - 1, month, sameDay), key(ago.year, ago.month, ago.day)];
+      await expect.poll(focused).toBe(
+        writtenLastYear
+          .filter((date) => date.startsWith(`${farYear}-`))
+          .sort()
+          .at(-1),
+      );
+      await square(key(farYear, far, 10)).focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(focused).toBe(key(farYear, far, 11));
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(focused).toBe(key(farYear, far, 10));
+      await page.keyboard.press('Enter');
       const dayList = yearView.getByTestId('year-day-entries');
       expect(await dayList.locator('[data-look-back-entry] span.truncate').allTextContents()).toEqual([
         '没有心情的第一篇',
