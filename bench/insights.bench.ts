@@ -1,5 +1,6 @@
 // The insight panel's figures over a 10 000-entry diary in Chromium: after
-// one entry changes, writeStats and moodCalendar are recomputed and read;
+// one entry changes, writeStats, moodCalendar and the looks back (那年今日,
+// the year view, the 12 weeks) are recomputed and read;
 // the baseline is one bare loop over the same entries, measured alternately
 // in the same page. Target: median ≤ 8 ms. Also prints the time to build the
 // entry analysis prompt and the portrait prompt over the same diary.
@@ -38,8 +39,10 @@ if (browser) {
     const m = median(change);
     const ratio = m / Math.max(median(bare), 0.001);
     console.log(`diary: ${ENTRIES} entries, one a day up to today`);
-    console.log(`first computation of both figures (every entry's day read): ${ms(first)}`);
-    console.log(`one entry changed, writeStats + moodCalendar recomputed, median of ${RUNS}: ${ms(m)}`);
+    console.log(`first computation of the figures (every entry's day read): ${ms(first)}`);
+    console.log(
+      `one entry changed, writeStats + moodCalendar + the looks back recomputed, median of ${RUNS}: ${ms(m)}`,
+    );
     console.log(`baseline bare loop over the entries, median of ${RUNS}: ${ms(median(bare))}`);
     console.log(`ratio ${ratio.toFixed(1)} against the bare loop`);
     console.log(`target median ≤ ${TARGET_MS} ms: ${m <= TARGET_MS ? 'met' : 'MISSED'}`);

@@ -1,11 +1,14 @@
-// The diary workspace in Chromium, with the real entry list and editor:
+// The diary workspace in Chromium, with the real entry list, editor and
+// insight panel side by side as a wide screen shows them:
 // 1. one search keystroke over 10 000 entries (filter + render of the shown
-//    30 + layout) against a bare filter over the same array that keeps the
-//    same cache of lower-cased texts, alternating in one page. Targets:
-//    median ≤ 16 ms and ≤ 2 × the bare filter.
+//    30 with their matches marked + layout) against a bare filter over the
+//    same array that keeps the same cache of lower-cased texts, alternating
+//    in one page; then the same with the mood, date-range and analysed
+//    filters set, against a bare loop that tests them too. Targets: median
+//    ≤ 16 ms (one frame) and ≤ 2 × the bare filter.
 // 2. one character typed into an open entry of 20 000 characters, in diaries
-//    of 1000 and 10 000 entries, against a bare input handler. Target:
-//    median ≤ 4 ms.
+//    of 1000 and 10 000 entries (the insight panel following each change),
+//    against a bare input handler. Target: median ≤ 4 ms.
 // 3. the built app opened with a saved session and 10 000 entries renders
 //    only the shown items: its list holds as many nodes as with 31 entries.
 import vue from '@vitejs/plugin-vue';
@@ -24,12 +27,15 @@ const TYPING_TARGET_MS = 4;
 const LONG_TEXT = 20_000;
 /** Successive search texts, as typed and changed: some match most entries, some few, some none. */
 const QUERIES = ['今', '今天', '桂', '桂花', '妈', '妈妈', '慢慢来', '平静', 'x', '不存在的词'];
+/** Filters that keep about one entry in seven of the bench diary. */
+const FILTERS = { mood: '😊', analysed: 'analysed', from: '2022-01-01', to: '2045-12-31' } as const;
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 /** Types characters at the end of a text area through the browser's own input; the page times each. */
 async function typeInto(tab: Page, selector: string): Promise<number[]> {
-  await tab.locator(selector).click();
+  // Focused rather than clicked: beside the three columns of the wide screen a click can land on another.
+  await tab.locator(selector).focus();
   await tab.keyboard.press('Control+End');
   await tab.evaluate(() => (globalThis as any).bench.takeTimings());
   const times: number[] = [];
@@ -50,18 +56,23 @@ async function searchAndTyping(browser: Browser): Promise<void> {
     await tab.goto(service.baseUrl + '/');
     await tab.waitForFunction(() => (globalThis as any).document.title === 'ready');
     const shown = await tab.evaluate((n) => (globalThis as any).bench.prepare(n), ENTRIES);
-    const search: number[] = [];
-    const bare: number[] = [];
-    let first = 0;
-    for (let i = 0; i < RUNS + 10; i++) {
-      const query = QUERIES[i % QUERIES.length];
-      const key = await tab.evaluate((q) => (globalThis as any).bench.keystroke(q), query);
-      const plain = await tab.evaluate((q) => (globalThis as any).bench.bareFilter(q), query);
-      if (i === 0) first = key.ms;
-      if (i < 10) continue; // warm-up
-      search.push(key.ms);
-      bare.push(plain.ms);
+    /** Keystrokes and bare filters in turn, under the filters given (or none). */
+    async function keystrokes(filters: typeof FILTERS | null) {
+      const search: number[] = [];
+      const bare: number[] = [];
+      let first = 0;
+      for (let i = 0; i < RUNS + 10; i++) {
+        const query = QUERIES[i % QUERIES.length];
+        const key = await tab.evaluate((q) => (globalThis as any).bench.keystroke(q), query);
+        const plain = await tab.evaluate(([q, f]) => (globalThis as any).bench.bareFilter(q, f), [query, filters]);
+        if (i === 0) first = key.ms;
+        if (i < 10) continue; // warm-up
+        search.push(key.ms);
+        bare.push(plain.ms);
+      }
+      return { first, search, bare };
     }
+    const { first, search, bare } = await keystrokes(null);
     const searchMedian = median(search);
     const ratio = searchMedian / median(bare);
     console.log(`diary: ${ENTRIES} entries of about 400 characters, list items shown at start: ${shown}`);
@@ -74,6 +85,21 @@ async function searchAndTyping(browser: Browser): Promise<void> {
     );
     console.log(`target median ≤ ${SEARCH_TARGET_MS} ms: ${verdict(searchMedian <= SEARCH_TARGET_MS)}`);
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${SEARCH_TARGET_RATIO}) ${verdict(ratio <= SEARCH_TARGET_RATIO)}`);
+
+    const kept = await tab.evaluate((f) => (globalThis as any).bench.setFilters(f), FILTERS);
+    const filtered = await keystrokes(FILTERS);
+    await tab.evaluate(() => (globalThis as any).bench.setFilters(null));
+    const filteredMedian = median(filtered.search);
+    const filteredRatio = filteredMedian / median(filtered.bare);
+    console.log(`with the filters mood 😊, analysed, ${FILTERS.from} to ${FILTERS.to} (${kept} entries pass them):`);
+    console.log(`search keystroke within the filters, median of ${RUNS}: ${ms(filteredMedian)}`);
+    console.log(
+      `baseline bare loop testing the same filters and texts, median of ${RUNS}: ${ms(median(filtered.bare))}`,
+    );
+    console.log(`target median ≤ ${SEARCH_TARGET_MS} ms: ${verdict(filteredMedian <= SEARCH_TARGET_MS)}`);
+    console.log(
+      `ratio ${filteredRatio.toFixed(2)} (target ≤ ${SEARCH_TARGET_RATIO}) ${verdict(filteredRatio <= SEARCH_TARGET_RATIO)}`,
+    );
 
     for (const count of [1000, ENTRIES]) {
       await tab.evaluate(([n, chars]) => (globalThis as any).bench.prepare(n, chars), [count, LONG_TEXT]);

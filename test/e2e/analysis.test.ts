@@ -84,7 +84,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
   const nav = (page: Page, label: string) =>
     page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true }).click();
   const panel = (page: Page) => page.getByTestId('analysis-result');
-  const todayCell = (page: Page) => page.getByTestId('mood-calendar').locator('li').last();
+  const todayCell = (page: Page) => page.getByTestId('mood-calendar').locator('li[data-date]').last();
 
   it.each(['phone', 'wide'] as const)('analyses the open entry end to end (%s)', async (viewport) => {
     const { page } = await signedIn(
@@ -203,7 +203,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
       record([{ title: '昨天', content: '昨天写的', daysAgo: 1, mood: '😌', aiResponse: RESULT }]),
     );
     await nav(page, '日记分析');
-    const cell = page.getByTestId('mood-calendar').locator('li').nth(28);
+    const cell = page.getByTestId('mood-calendar').locator('li[data-date]').nth(28);
     await cell.getByRole('button').click();
     const dialog = page.getByTestId('mood-detail');
     await dialog.getByText('昨天').waitFor();

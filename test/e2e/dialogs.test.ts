@@ -74,7 +74,7 @@ const draft: Opener = async (page, user) => {
 const moodDetail: Opener = async (page, user) => {
   await signedIn(page, user);
   await navigate(page, '日记分析');
-  const opener = page.getByTestId('mood-calendar').locator('li').last().getByRole('button');
+  const opener = page.getByTestId('mood-calendar').locator('li[data-date]').last().getByRole('button');
   await opener.click();
   return { dialog: page.getByTestId('mood-detail'), opener };
 };

@@ -18,7 +18,7 @@ export function workspace(page: Page) {
     item: (title: string) => list.locator('[data-entry-id]', { has: page.getByText(title, { exact: true }) }),
     newEntry: list.getByRole('button', { name: '写日记' }),
     search: list.getByPlaceholder('搜索日记...'),
-    clearSearch: list.getByRole('button', { name: '清除' }),
+    clearSearch: list.getByRole('button', { name: '清除', exact: true }),
     loadMore: list.getByRole('button', { name: /^加载更多/ }),
     total: list.getByTestId('entry-total'),
     matches: list.getByTestId('entry-matches'),

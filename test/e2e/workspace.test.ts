@@ -156,7 +156,7 @@ describeBrowser('diary workspace', () => {
 
     // From the list: an entry that is not open; "取消" first changes nothing.
     await ws.item('三').getByRole('button', { name: '删除这篇日记' }).click();
-    expect(await ws.dialog.textContent()).toContain('确定要删除「三」吗？此操作不可撤销。');
+    expect(await ws.dialog.textContent()).toContain('确定要删除「三」吗？可在「最近删除」中恢复（30 天）');
     await expectAccessible(page);
     await ws.dialog.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => ws.dialog.count()).toBe(0);

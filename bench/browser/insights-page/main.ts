@@ -25,9 +25,15 @@ const diary = useDiaryStore();
 const insights = useInsightsStore();
 let changes = 0;
 
-/** Reads both figures, as the panel's render does. */
+/** Reads the figures and the looks back (那年今日, the year view, the weeks), as the panel's render does. */
 function readFigures(): number {
-  return insights.writeStats.streak + insights.moodCalendar.length;
+  return (
+    insights.writeStats.streak +
+    insights.moodCalendar.length +
+    insights.lookBack.length +
+    insights.yearView.length +
+    insights.weeks.length
+  );
 }
 
 const bench = {

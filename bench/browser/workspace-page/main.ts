@@ -1,13 +1,15 @@
-// The real entry list and editor over the diary store of the app, driven by
+// The real entry list, editor and insight panel over the diary store of the app (the wide screen), driven by
 // the workspace benchmark through `window.bench`.
 import { createPinia } from 'pinia';
 import { createApp, h, nextTick, toRaw } from 'vue';
 import { useDiaryStore } from '../../../client/core/foundation/diary.js';
 import { CORE_ENV } from '../../../client/core/foundation/env.js';
 import type { DiaryEntry } from '../../../client/core/foundation/records.js';
+import type { SearchFilters } from '../../../client/core/workspace/search-filters.js';
 import { useWorkspaceStore } from '../../../client/core/workspace/store.js';
 import { createWebPlatform } from '../../../client/platform/web.js';
 import '../../../client/styles/main.css';
+import InsightPanel from '../../../client/views/insight/InsightPanel.vue';
 import WorkspaceEditor from '../../../client/views/workspace/WorkspaceEditor.vue';
 import WorkspaceEntryList from '../../../client/views/workspace/WorkspaceEntryList.vue';
 import { diaryEntries } from '../diary-fixture.js';
@@ -17,6 +19,8 @@ const app = createApp({
     h('div', { class: 'flex h-dvh bg-ink-950 text-ink-100' }, [
       h('div', { class: 'w-72 shrink-0 overflow-y-auto' }, [h(WorkspaceEntryList)]),
       h('main', { class: 'flex min-w-0 flex-1 flex-col overflow-y-auto' }, [h(WorkspaceEditor)]),
+      // The wide screen's right-hand column: the insight panel follows every change of the diary.
+      h('div', { class: 'w-96 shrink-0 overflow-y-auto' }, [h(InsightPanel)]),
     ]),
 });
 app.provide(CORE_ENV, {
@@ -50,6 +54,19 @@ function loweredTexts(e: DiaryEntry): string[] {
 function bareSearch(entries: readonly DiaryEntry[], query: string): DiaryEntry[] {
   const needle = query.trim().toLowerCase();
   return entries.filter((e) => loweredTexts(e).some((text) => text.includes(needle)));
+}
+
+/** The filters as a plain loop would test them: mood, analysed or not, the days written. */
+function bareFilters(entries: readonly DiaryEntry[], filters: SearchFilters | null): readonly DiaryEntry[] {
+  if (!filters) return entries;
+  const [fy, fm, fd] = filters.from.split('-').map(Number);
+  const [ty, tm, td] = filters.to.split('-').map(Number);
+  const from = new Date(fy!, fm! - 1, fd).getTime();
+  const until = new Date(ty!, tm! - 1, td! + 1).getTime();
+  const analysed = filters.analysed === 'analysed';
+  return entries.filter(
+    (e) => e.mood === filters.mood && Boolean(e.aiResponse) === analysed && e.id! >= from && e.id! < until,
+  );
 }
 
 const plain = { content: '' };
@@ -95,11 +112,18 @@ const bench = {
     const ms = performance.now() - t0;
     return { ms, shown: document.querySelectorAll('[data-entry-id]').length };
   },
-  /** The baseline: a bare filter over the same entries. */
-  bareFilter(query: string): { ms: number; found: number } {
+  /** The list's filters (mood, dates, analysed), or none; the next keystrokes search within them. */
+  async setFilters(filters: SearchFilters | null): Promise<number> {
+    if (filters) workspace.setFilters(filters);
+    else workspace.clearFilters();
+    await nextTick();
+    return workspace.filteredEntries.length;
+  },
+  /** The baseline: a bare filter over the same entries, with the same filters when given. */
+  bareFilter(query: string, filters: SearchFilters | null = null): { ms: number; found: number } {
     const entries = toRaw(diary.entries);
     const t0 = performance.now();
-    const found = bareSearch(entries, query).length;
+    const found = bareSearch(bareFilters(entries, filters), query).length;
     return { ms: performance.now() - t0, found };
   },
   /**

@@ -207,6 +207,26 @@ describe('the export store', () => {
     expect(platform.recordText()).toBe(before);
   });
 
+  it('skips an entry in "最近删除" and keeps the list and the record keys it does not know', async () => {
+    const { store, diary, platform, vault, opened } = await setup();
+    const record = {
+      version: 1,
+      entries: [entry(1)],
+      profile: profile(),
+      deleted: [{ entry: entry(2), deletedAt: new Date().toISOString() }],
+      sync: { cursor: 3 },
+    };
+    await platform.stores.entries.write(await vault.encryptData(JSON.stringify(record)));
+    await diary.loadUserData();
+    await store.importDiary(buildDiaryExport([entry(2), entry(3)], profile(), NOW));
+    expect(store.message).toBe('导入 1 篇，跳过 1 篇');
+    expect(diary.entries.map((e) => e.id)).toEqual([1, 3]);
+    const written = await opened();
+    expect(Object.keys(written)).toEqual(['version', 'entries', 'profile', 'deleted', 'sync']);
+    expect(written.deleted).toEqual(record.deleted);
+    expect(written.sync).toEqual({ cursor: 3 });
+  });
+
   it('opens the imported copy of the open entry when it was newer', async () => {
     const { store, diary } = await setup([entry(1)]);
     diary.selectEntry(diary.entries[0]!);

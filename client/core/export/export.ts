@@ -102,7 +102,8 @@ export const useExportStore = defineStore('export', () => {
       diary.syncCurrentToEntries();
       const openId = diary.currentEntry.id;
       const openBefore = diary.entries.find((entry) => entry.id === openId);
-      const merged = mergeDiary(toRaw(diary.entries), toRaw(diary.userProfile), file.entries, file.profile);
+      const deletedIds = new Set(diary.deleted.map((item) => item.entry.id));
+      const merged = mergeDiary(toRaw(diary.entries), toRaw(diary.userProfile), file.entries, file.profile, deletedIds);
       diary.entries = merged.entries;
       diary.userProfile = merged.profile;
       // The open entry follows the list when the import brought a newer copy of it.

@@ -21,7 +21,8 @@ export function isDefaultProfile(profile: UserProfile): boolean {
 /**
  * Lays imported entries over the device's, by `id`: an entry the device
  * lacks joins, one whose device copy is older replaces it in its place, one
- * whose device copy is as new or newer is skipped. The device's profile stays
+ * whose device copy is as new or newer is skipped, and so is one whose `id`
+ * is among the recently deleted (`deletedIds`). The device's profile stays
  * unless it is still the default; `entryCount` becomes the number of entries
  * holding an analysis result, as the portrait counts it.
  */
@@ -30,6 +31,7 @@ export function mergeDiary(
   deviceProfile: UserProfile,
   incoming: readonly DiaryEntry[],
   incomingProfile: UserProfile,
+  deletedIds: ReadonlySet<unknown> = new Set(),
 ): MergeResult {
   const entries = [...device];
   const indexById = new Map(entries.map((entry, index) => [entry.id, index]));
@@ -37,7 +39,9 @@ export function mergeDiary(
   let skipped = 0;
   for (const entry of incoming) {
     const index = indexById.get(entry.id);
-    if (index === undefined) {
+    if (deletedIds.has(entry.id)) {
+      skipped += 1;
+    } else if (index === undefined) {
       indexById.set(entry.id, entries.length);
       entries.push(entry);
       imported += 1;

@@ -3,6 +3,7 @@ import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue'
 import { useSessionStore } from '../session/session.js';
 import { useBackendStore } from './backend.js';
 import { createCloudPush, type CloudState } from './cloud-push.js';
+import { DELETED_KEY, joinExtras, splitExtras, type DeletedItem } from './deleted.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
@@ -15,6 +16,7 @@ import {
   defaultProfile,
   dropFailurePlaceholders,
   type DiaryEntry,
+  type RecordExtras,
   type UserProfile,
 } from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
@@ -58,6 +60,10 @@ export const useDiaryStore = defineStore('diary', () => {
   const currentEntry = ref<DiaryEntry>(blankEntry());
   const userProfile = ref<UserProfile>(defaultProfile());
   const useCloudSync = ref(false);
+  /** The recently deleted entries, newest first; kept in the record, never pushed or counted. */
+  const deleted = shallowRef<readonly DeletedItem[]>([]);
+  /** The record's keys this version does not know, written back as they were read. */
+  let otherKeys: RecordExtras = {};
   /** What went wrong with the last write of the record; empty after a good one. */
   const storageError = ref('');
 
@@ -137,7 +143,26 @@ export const useDiaryStore = defineStore('diary', () => {
       if (first) selectEntry(first);
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
-    if (record.older || cleaned) saveData();
+    const pruned = adoptExtras(record.extras);
+    if (record.older || cleaned || pruned) saveData();
+  }
+
+  /**
+   * Takes in a record's other keys: the recently deleted entries, less those
+   * older than 30 days, and the keys kept as they are. True when some
+   * deleted entries were dropped.
+   */
+  function adoptExtras(extras: RecordExtras): boolean {
+    const split = splitExtras(extras, new Date());
+    deleted.value = split.deleted;
+    otherKeys = split.others;
+    const stored = extras[DELETED_KEY];
+    return Array.isArray(stored) && stored.length !== split.deleted.length;
+  }
+
+  /** The record's keys beyond entries and profile, as the next write stores them. */
+  function recordExtras(): RecordExtras {
+    return joinExtras(deleted.value, otherKeys);
   }
 
   /** Writes the record 2000 ms after the last call; returns at once. */
@@ -160,12 +185,13 @@ export const useDiaryStore = defineStore('diary', () => {
     // The diary as it is now; the codec serialises and encrypts it elsewhere.
     const list = toRaw(entries.value).slice();
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
+    const extras = recordExtras();
     const key = vault.currentKey();
     const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
     let failure: unknown;
     writing += 1;
     try {
-      await writer.write(() => codec.seal(list, profile, key, form));
+      await writer.write(() => codec.seal(list, profile, extras, key, form));
       storageError.value = '';
       loaded.value = true;
     } catch (error) {
@@ -283,6 +309,8 @@ export const useDiaryStore = defineStore('diary', () => {
     cancelPendingSave();
     entries.value = [];
     userProfile.value = defaultProfile();
+    deleted.value = [];
+    otherKeys = {};
     currentEntry.value = blankEntry();
     storageError.value = '';
     loaded.value = false;
@@ -298,6 +326,7 @@ export const useDiaryStore = defineStore('diary', () => {
     currentEntry,
     userProfile,
     useCloudSync,
+    deleted,
     storageError,
     cloudState,
     loaded,
@@ -306,6 +335,8 @@ export const useDiaryStore = defineStore('diary', () => {
     onSaved,
     hasUnsavedChanges,
     loadUserData,
+    adoptExtras,
+    recordExtras,
     saveData,
     saveDataImmediate,
     syncToServer,

@@ -54,28 +54,34 @@ describe('the record codec across a worker', () => {
     expect(await settle(throughWorker().codec.open(stored, usedKey))).toEqual(expected);
   });
 
-  it('seals a record that opens with the same key, and leaves it plain without one', async () => {
+  it('seals a record that opens with the same key, its other keys kept, and leaves it plain without one', async () => {
     const { codec } = throughWorker();
     const entries = [entry(2), entry(1)];
-    const sealed = await codec.seal(entries, defaultProfile(), key, 'text');
+    const extras = { deleted: [{ entry: entry(3), deletedAt: '2024-05-01T00:00:00.000Z' }], later: { n: 1 } };
+    const sealed = await codec.seal(entries, defaultProfile(), extras, key, 'text');
     expect(sealed).not.toContain('标题');
-    expect((await inThread.open(sealed, key)).entries).toEqual(entries);
-    expect(await codec.seal(entries, defaultProfile(), null, 'bytes')).toBe(serializeRecord(entries, defaultProfile()));
+    const opened = await codec.open(sealed, key);
+    expect(opened.entries).toEqual(entries);
+    expect(opened.extras).toEqual(extras);
+    expect(Object.keys(opened.extras)).toEqual(['deleted', 'later']);
+    expect(await codec.seal(entries, defaultProfile(), {}, null, 'bytes')).toBe(
+      serializeRecord(entries, defaultProfile()),
+    );
   });
 
   it('sends a save only the entries the worker does not hold, and the list as their numbers', async () => {
     const { worker, codec } = throughWorker();
     const [a, b, c] = [entry(1), entry(2), entry(3)];
-    await codec.seal([a, b, c], defaultProfile(), key, 'bytes');
+    await codec.seal([a, b, c], defaultProfile(), {}, key, 'bytes');
     const changed = { ...b, title: '改过' };
-    const sealed = await codec.seal([entry(4), changed, a], defaultProfile(), key, 'bytes');
+    const sealed = await codec.seal([entry(4), changed, a], defaultProfile(), {}, key, 'bytes');
     const last = worker.received.at(-1)!;
     expect(last.op === 'seal' && last.added.map(([, e]) => e.id)).toEqual([4, 2]);
     expect((await inThread.open(sealed, key)).entries).toEqual([entry(4), changed, a]);
 
     // A worker that has let go of its entries is sent all of them again.
     worker.forget();
-    const again = await codec.seal([a, changed], defaultProfile(), key, 'bytes');
+    const again = await codec.seal([a, changed], defaultProfile(), {}, key, 'bytes');
     expect((await inThread.open(again, key)).entries).toEqual([a, changed]);
     expect(worker.sealedTexts().at(-1)).toBe(serializeRecord([a, changed], defaultProfile()));
   });
@@ -94,10 +100,10 @@ describe('the record codec across a worker', () => {
   it('seals in turn a record that cannot be cloned, and keeps the worker for the next', async () => {
     const { worker, codec } = throughWorker();
     const proxied = reactive([entry(1)]) as DiaryEntry[];
-    const sealed = await codec.seal(proxied, defaultProfile(), key, 'bytes');
+    const sealed = await codec.seal(proxied, defaultProfile(), {}, key, 'bytes');
     expect((await inThread.open(sealed, key)).entries).toEqual([entry(1)]);
     expect(worker.received).toHaveLength(0);
-    await codec.seal([entry(2)], defaultProfile(), key, 'bytes');
+    await codec.seal([entry(2)], defaultProfile(), {}, key, 'bytes');
     expect(worker.received).toHaveLength(1);
   });
 });

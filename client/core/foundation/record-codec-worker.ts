@@ -1,7 +1,7 @@
 import type { StoredRecord, WorkerPort } from '../../platform/types.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
 import { openRecord, sealRecord, type RecordCodec, type SealedForm } from './record-codec.js';
-import type { DiaryEntry, UserProfile } from './records.js';
+import type { DiaryEntry, RecordExtras, UserProfile } from './records.js';
 
 /**
  * The record codec across a worker. Keys go over as `CryptoKey` objects
@@ -25,6 +25,7 @@ type Task =
       /** Entries the worker does not hold yet, with their numbers. */
       added: [number, DiaryEntry][];
       profile: UserProfile;
+      extras: RecordExtras;
       key: VaultKey | null;
       form: SealedForm;
     };
@@ -35,7 +36,10 @@ const UNKNOWN_ENTRY = 'unknown entry';
 
 type Reply =
   | { id: number; slice: DiaryEntry[] }
-  | { id: number; opened: { hasEntries: boolean; profile?: Partial<UserProfile>; older: boolean } }
+  | {
+      id: number;
+      opened: { hasEntries: boolean; profile?: Partial<UserProfile>; extras: RecordExtras; older: boolean };
+    }
   | { id: number; sealed: StoredRecord }
   | { id: number; failed: string };
 
@@ -69,7 +73,7 @@ export function createRecordServer(crypto: WebCrypto | undefined) {
           post({ id, failed: UNKNOWN_ENTRY });
           return;
         }
-        const sealed = await sealRecord(crypto, entries, request.profile, request.key, request.form);
+        const sealed = await sealRecord(crypto, entries, request.profile, request.extras, request.key, request.form);
         // The bytes are handed over, not copied.
         post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
         return;
@@ -79,7 +83,15 @@ export function createRecordServer(crypto: WebCrypto | undefined) {
       for (let start = 0; start < entries.length; start += OPEN_SLICE) {
         post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
       }
-      post({ id, opened: { hasEntries: record.entries !== undefined, profile: record.profile, older: record.older } });
+      post({
+        id,
+        opened: {
+          hasEntries: record.entries !== undefined,
+          profile: record.profile,
+          extras: record.extras,
+          older: record.older,
+        },
+      });
     } catch (error) {
       post({ id, failed: error instanceof Error ? error.message : String(error) });
     }
@@ -166,14 +178,15 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
       const { reply, slices } = answer;
       if ('failed' in reply) throw new Error(reply.failed);
       if (!('opened' in reply)) throw new Error('unexpected reply of the record worker');
-      const { hasEntries, profile, older } = reply.opened;
+      const { hasEntries, profile, extras, older } = reply.opened;
       return {
         older,
+        extras,
         ...(hasEntries ? { entries: slices.flat() } : {}),
         ...(profile ? { profile } : {}),
       };
     },
-    async seal(entries, profile, key, form) {
+    async seal(entries, profile, extras, key, form) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const next = new WeakMap<DiaryEntry, number>();
         const added: [number, DiaryEntry][] = [];
@@ -186,8 +199,8 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
           next.set(entry, number);
           return number;
         });
-        const answer = await ask({ op: 'seal', order, added, profile, key, form }, () => (held = next));
-        if (!answer) return fallback.seal(entries, profile, key, form);
+        const answer = await ask({ op: 'seal', order, added, profile, extras, key, form }, () => (held = next));
+        if (!answer) return fallback.seal(entries, profile, extras, key, form);
         const { reply } = answer;
         if ('sealed' in reply) return reply.sealed;
         if (!('failed' in reply)) throw new Error('unexpected reply of the record worker');

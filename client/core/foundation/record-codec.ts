@@ -1,7 +1,14 @@
 import type { StoredRecord } from '../../platform/types.js';
 import { bytesToBase64 } from './base64.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
-import { parseRecord, serializeRecord, type DiaryEntry, type ParsedRecord, type UserProfile } from './records.js';
+import {
+  parseRecord,
+  serializeRecord,
+  type DiaryEntry,
+  type ParsedRecord,
+  type RecordExtras,
+  type UserProfile,
+} from './records.js';
 import { decryptBytes, decryptText, encryptBytes } from './vault-crypto.js';
 
 /**
@@ -19,11 +26,13 @@ export interface RecordCodec {
   open(stored: StoredRecord, key: VaultKey | null): Promise<ParsedRecord>;
   /**
    * The record as JSON text, or with a key its ciphertext: as bytes when
-   * `form` is "bytes", else as base64 text.
+   * `form` is "bytes", else as base64 text. `extras` are the record's
+   * other keys, written after the profile.
    */
   seal(
     entries: readonly DiaryEntry[],
     profile: UserProfile,
+    extras: RecordExtras,
     key: VaultKey | null,
     form: SealedForm,
   ): Promise<StoredRecord>;
@@ -51,10 +60,11 @@ export async function sealRecord(
   crypto: WebCrypto | undefined,
   entries: readonly DiaryEntry[],
   profile: UserProfile,
+  extras: RecordExtras,
   key: VaultKey | null,
   form: SealedForm,
 ): Promise<StoredRecord> {
-  const text = serializeRecord(entries, profile);
+  const text = serializeRecord(entries, profile, extras);
   if (!key) return text;
   if (!crypto) throw new Error('此设备不支持加密');
   const sealed = await encryptBytes(crypto, key, text);
@@ -65,6 +75,6 @@ export async function sealRecord(
 export function createInThreadCodec(crypto: WebCrypto | undefined): RecordCodec {
   return {
     open: (stored, key) => openRecord(crypto, stored, key),
-    seal: (entries, profile, key, form) => sealRecord(crypto, entries, profile, key, form),
+    seal: (entries, profile, extras, key, form) => sealRecord(crypto, entries, profile, extras, key, form),
   };
 }

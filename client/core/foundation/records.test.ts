@@ -26,8 +26,21 @@ describe('storage record', () => {
     expect(parseRecord(JSON.stringify(value))).toEqual({
       ...(entries ? { entries } : {}),
       ...(profile ? { profile } : {}),
+      extras: {},
       older,
     });
+  });
+
+  it('keeps the keys it does not know, after the profile, through a read and a write', () => {
+    const text = '{"version":1,"sync":{"at":5},"entries":[],"profile":{},"deleted":[],"later":true}';
+    const record = parseRecord(text);
+    expect(record.extras).toEqual({ sync: { at: 5 }, deleted: [], later: true });
+    expect(serializeRecord(record.entries!, record.profile, record.extras)).toBe(
+      '{"version":1,"entries":[],"profile":{},"sync":{"at":5},"deleted":[],"later":true}',
+    );
+    expect(serializeRecord([], {}, { version: 2, entries: 'x', deleted: [] })).toBe(
+      '{"version":1,"entries":[],"profile":{},"deleted":[]}',
+    );
   });
 
   it.each(['AAAAbase64', '', '42', 'null', '"text"'])('raises on %j', (text) => {

@@ -52,9 +52,20 @@ export function copyEntry(entry: DiaryEntry): DiaryEntry {
   return JSON.parse(JSON.stringify(entry)) as DiaryEntry;
 }
 
-/** The storage record as compact JSON, keys in their fixed order. */
-export function serializeRecord(entries: readonly unknown[], profile: unknown): string {
-  return JSON.stringify({ version: 1, entries, profile });
+/**
+ * Keys of the storage record beyond `version`, `entries` and `profile`, in
+ * their order: the recently deleted entries, and whatever a newer version of
+ * the app put there. Every writer of the record keeps them.
+ */
+export type RecordExtras = Record<string, unknown>;
+
+const RECORD_KEYS = new Set(['version', 'entries', 'profile']);
+
+/** The storage record as compact JSON: its three keys in their fixed order, then the extras in theirs. */
+export function serializeRecord(entries: readonly unknown[], profile: unknown, extras: RecordExtras = {}): string {
+  const record: Record<string, unknown> = { version: 1, entries, profile };
+  for (const [key, value] of Object.entries(extras)) if (!RECORD_KEYS.has(key)) record[key] = value;
+  return JSON.stringify(record);
 }
 
 export interface ParsedRecord {
@@ -62,6 +73,8 @@ export interface ParsedRecord {
   entries?: DiaryEntry[];
   /** Present when the record holds a profile object. */
   profile?: Partial<UserProfile>;
+  /** The record's other keys, in their order (none for the bare list). */
+  extras: RecordExtras;
   /** True for the forms written before the record had a version. */
   older: boolean;
 }
@@ -73,10 +86,12 @@ export interface ParsedRecord {
  */
 export function parseRecord(text: string): ParsedRecord {
   const value: unknown = JSON.parse(text);
-  if (Array.isArray(value)) return { entries: value as DiaryEntry[], older: true };
+  if (Array.isArray(value)) return { entries: value as DiaryEntry[], extras: {}, older: true };
   if (!isPlainObject(value)) throw new Error('not a storage record');
   const older = !('version' in value);
-  const record: ParsedRecord = { older };
+  const extras: RecordExtras = {};
+  for (const [key, field] of Object.entries(value)) if (!RECORD_KEYS.has(key)) extras[key] = field;
+  const record: ParsedRecord = { older, extras };
   if (Array.isArray(value.entries)) record.entries = value.entries as DiaryEntry[];
   if (isPlainObject(value.profile)) record.profile = value.profile as Partial<UserProfile>;
   return record;

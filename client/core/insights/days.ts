@@ -20,7 +20,7 @@ export function previousDay({ year, month, day }: LocalDay): LocalDay {
   return { year: year - 1, month: 12, day: 31 };
 }
 
-function daysInMonth(year: number, month: number): number {
+export function daysInMonth(year: number, month: number): number {
   // Day 0 of the next month in UTC is the last day of this one; no zone is involved.
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -40,4 +40,16 @@ export function dayKeyOf(time: string): string {
 export function msUntilNextDay(now: Date): number {
   const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   return next.getTime() - now.getTime();
+}
+
+/** The calendar day after, stepped as `previousDay` steps back. */
+export function nextDay({ year, month, day }: LocalDay): LocalDay {
+  if (day < daysInMonth(year, month)) return { year, month, day: day + 1 };
+  if (month < 12) return { year, month: month + 1, day: 1 };
+  return { year: year + 1, month: 1, day: 1 };
+}
+
+/** The day's place in a week that starts on Monday: 0 for Monday to 6 for Sunday. */
+export function weekdayFromMonday({ year, month, day }: LocalDay): number {
+  return (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
 }

@@ -33,6 +33,29 @@ describe('the insights store', () => {
     expect(insights.expandableSections).toBe(1);
   });
 
+  it('looks back by the day written: the year view stays while the writer types, 那年今日 shows the entries as they are', () => {
+    const { diary } = setupCore();
+    const insights = useInsightsStore();
+    insights.refreshToday(new Date(2024, 5, 10, 12));
+    diary.entries = [entry(new Date(2023, 5, 10, 9).getTime(), new Date(2024, 5, 1)), entry(2, new Date(2024, 5, 9))];
+    const year = insights.yearView;
+    expect(insights.lookBack.map((day) => [day.label, day.entries.map((e) => e.content)])).toEqual([
+      ['1 年前', ['一二三']],
+    ]);
+    diary.entries[0] = { ...diary.entries[0]!, content: '改过的字' };
+    expect(insights.yearView).toBe(year);
+    expect(insights.lookBack[0]!.entries[0]!.content).toBe('改过的字');
+    diary.entries[0] = { ...diary.entries[0]!, mood: '😊' };
+    expect(insights.yearView).not.toBe(year);
+    insights.showYear(2023);
+    const june10 = insights.yearView[5]!.days[9]!;
+    expect(june10).toMatchObject({ date: '2023-06-10', family: 'joyful', count: 1 });
+    insights.toggleDay(june10);
+    expect(insights.openDayEntries.map((e) => e.content)).toEqual(['改过的字']);
+    insights.toggleDay(june10);
+    expect(insights.openDay).toBeNull();
+  });
+
   it('opens the mood detail for a day with an entry only', () => {
     const { diary } = setupCore();
     const insights = useInsightsStore();

@@ -3,9 +3,12 @@ import { computed, shallowRef, toRaw } from 'vue';
 import { useDiaryStore } from '../foundation/diary.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { calendarFromScan, type MoodDay } from './calendar.js';
+import { createCreatedDaysScanner, resolveRefs } from './created-days.js';
 import { dayKeyOf } from './days.js';
+import { onThisDay } from './look-back.js';
 import { scanDiary, type DayOf } from './scan.js';
 import { expandableSections as countSections, statsFromScan } from './stats.js';
+import { recentWeeks, yearMonths, type YearDay } from './year-view.js';
 
 /**
  * An entry's local day, kept per entry object while its `updatedAt` stays:
@@ -52,6 +55,40 @@ export const useInsightsStore = defineStore('insights', () => {
   const writeStats = computed(() => statsFromScan(scan.value, now.value));
   const moodCalendar = computed(() => calendarFromScan(scan.value, now.value));
   const expandableSections = computed(() => countSections(diary.userProfile));
+
+  // The looks back go by the day each entry was written (its `id`). Typing
+  // changes no id or mood: the scan then stays the same object, and what is
+  // built on it (the year view, the weeks) is not built again.
+  let scanCreated = createCreatedDaysScanner();
+  const created = computed(() => {
+    void now.value;
+    return scanCreated(trackedSlots(diary.entries));
+  });
+  /** 那年今日, each day's entries as the list holds them now. */
+  const lookBack = computed(() => {
+    const entries = trackedSlots(diary.entries);
+    return onThisDay(created.value, now.value).map((day) => ({ ...day, entries: resolveRefs(entries, day.entries) }));
+  });
+  /** The year the year view shows; this year at start. */
+  const viewYear = shallowRef(now.value.getFullYear());
+  const yearView = computed(() => yearMonths(created.value, viewYear.value));
+  const weeks = computed(() => recentWeeks(created.value, now.value));
+  /** The day of the year view whose entries are listed under it. */
+  const openDay = shallowRef<string | null>(null);
+  const openDayEntries = computed(() => {
+    const key = openDay.value;
+    return key ? resolveRefs(trackedSlots(diary.entries), created.value.byDay.get(key) ?? []) : [];
+  });
+
+  function showYear(year: number): void {
+    viewYear.value = year;
+    openDay.value = null;
+  }
+
+  /** A tap on a day of the year view: its entries are listed; a second tap, or a day without any, closes the list. */
+  function toggleDay(day: YearDay): void {
+    openDay.value = openDay.value === day.date || day.count === 0 ? null : day.date;
+  }
   /** The day shown in the mood detail dialog. */
   const moodDetail = shallowRef<MoodDay | null>(null);
 
@@ -67,8 +104,25 @@ export const useInsightsStore = defineStore('insights', () => {
   /** A new day began (or the zone changed): the days are read afresh. */
   function refreshToday(at: Date = new Date()): void {
     dayOf = createDayCache();
+    scanCreated = createCreatedDaysScanner();
     now.value = at;
   }
 
-  return { writeStats, moodCalendar, expandableSections, moodDetail, showMoodDetail, closeMoodDetail, refreshToday };
+  return {
+    writeStats,
+    moodCalendar,
+    expandableSections,
+    moodDetail,
+    lookBack,
+    viewYear,
+    yearView,
+    weeks,
+    openDay,
+    openDayEntries,
+    showYear,
+    toggleDay,
+    showMoodDetail,
+    closeMoodDetail,
+    refreshToday,
+  };
 });

@@ -42,10 +42,23 @@ describe('diary recovery', () => {
     expect(JSON.parse(stored)).toEqual({ version: 1, entries: [entry(2), entry(1)], profile: { entryCount: 3 } });
   });
 
-  it('opens an encrypted copy with the vault key, saves it and opens no entry', async () => {
+  it('keeps the record keys of an emptied diary on the device when it recovers the entries', async () => {
+    const core = await signedIn(() => jsonResponse(200, { success: true, data: { entries: [entry(1)], profile: {} } }));
+    const deleted = [{ entry: entry(2), deletedAt: new Date().toISOString() }];
+    const record = JSON.stringify({ version: 1, entries: [], profile: {}, deleted, sync: { cursor: 2 } });
+    await core.platform.stores.entries.write(await core.vault.encryptData(record));
+    await core.diary.loadUserData();
+    await core.account.recoverDiary();
+    const written = JSON.parse(await core.vault.decryptData(core.platform.recordText()!));
+    expect(written).toEqual({ version: 1, entries: [entry(1)], profile: {}, deleted, sync: { cursor: 2 } });
+    expect(core.diary.deleted).toEqual(deleted);
+  });
+
+  it('opens an encrypted copy with the vault key, saves it with the keys it does not know and opens no entry', async () => {
     const sealer = await signedIn();
+    const deleted = [{ entry: entry(2), deletedAt: new Date().toISOString() }];
     const copy = await sealer.vault.encryptData(
-      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] } }),
+      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] }, deleted, sync: { cursor: 1 } }),
     );
     const core = await signedIn((url) =>
       url.endsWith('/recover')
@@ -56,7 +69,9 @@ describe('diary recovery', () => {
     expect(core.diary.entries).toEqual([entry(1)]);
     expect(core.diary.userProfile.coreThemes).toEqual(['家']);
     expect(core.diary.currentEntry.id).toBeNull();
-    expect(JSON.parse(await core.vault.decryptData(core.platform.recordText()!)).entries).toEqual([entry(1)]);
+    const written = JSON.parse(await core.vault.decryptData(core.platform.recordText()!));
+    expect(written).toMatchObject({ entries: [entry(1)], deleted, sync: { cursor: 1 } });
+    expect(core.diary.deleted).toEqual(deleted);
   });
 
   it('keeps an encrypted copy that this key cannot open, unchanged, with the diary empty', async () => {

@@ -5,7 +5,7 @@ import { formatMiB, type CloudState } from '../foundation/cloud-push.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { KEYS } from '../foundation/keys.js';
-import { isPlainObject, serializeRecord } from '../foundation/records.js';
+import { isPlainObject, parseRecord, serializeRecord } from '../foundation/records.js';
 import { useSessionStore } from './session.js';
 import { useVaultStore } from '../foundation/vault.js';
 
@@ -56,7 +56,9 @@ export const useAccountStore = defineStore('account', () => {
       diary.switchCloudSyncOn();
       if (Array.isArray(data.entries) && data.entries.length > 0) {
         const profile = isPlainObject(data.profile) ? data.profile : {};
-        await diary.writeStoredRecord(await vault.encryptData(serializeRecord(data.entries, profile)));
+        // The record's other keys on the device (the recently deleted among them) stay.
+        const record = serializeRecord(data.entries, profile, diary.recordExtras());
+        await diary.writeStoredRecord(await vault.encryptData(record));
         await diary.loadUserData();
       } else if (typeof data.encrypted === 'string' && data.encrypted !== '') {
         await restoreEncryptedCopy(data.encrypted);
@@ -78,6 +80,8 @@ export const useAccountStore = defineStore('account', () => {
     if (isPlainObject(copy)) {
       if (Array.isArray(copy.entries)) diary.entries = copy.entries;
       if (isPlainObject(copy.profile)) diary.userProfile = { ...diary.userProfile, ...copy.profile };
+      // The copy's other keys (the recently deleted entries among them) stay in the record.
+      diary.adoptExtras(parseRecord(JSON.stringify(copy)).extras);
     }
     await diary.saveDataImmediate();
   }

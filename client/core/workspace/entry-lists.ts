@@ -126,12 +126,16 @@ export function createEntrySearch() {
   return { filter, reset: () => (cache = new WeakMap()) };
 }
 
-/** What the delete dialog calls its target: its title, else the start of its text, else "无标题日记". */
-export function deleteTargetTitle(target: DiaryEntry | null): string {
-  if (!target) return '';
-  if (target.title) return target.title;
-  if (target.content) return target.content.slice(0, 20);
+/** What an entry is called where it stands alone: its title, else the start of its text, else "无标题日记". */
+export function entryName(entry: DiaryEntry): string {
+  if (entry.title) return entry.title;
+  if (entry.content) return entry.content.slice(0, 20);
   return '无标题日记';
+}
+
+/** What the delete dialog calls its target; empty without one. */
+export function deleteTargetTitle(target: DiaryEntry | null): string {
+  return target ? entryName(target) : '';
 }
 
 /** A weather title: "{date} {symbol} {temperature}°C". */

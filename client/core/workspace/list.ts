@@ -8,6 +8,7 @@ import {
   deleteTargetTitle as targetTitle,
   DISPLAY_CHUNK,
 } from './entry-lists.js';
+import { emptyFilters, filterTest, type SearchFilters } from './search-filters.js';
 
 /**
  * The slots of a reactive list, tracked as a whole (any entry replaced,
@@ -26,6 +27,8 @@ export interface EntryListDeps {
   diary: ReturnType<typeof useDiaryStore>;
   /** Opens an entry in the editor (a deletion of the open entry opens the first one). */
   selectEntry(entry: DiaryEntry): void;
+  /** Keeps a deleted entry in "最近删除" and offers the undo. */
+  moveToDeleted(id: number, fallback: DiaryEntry, wasOpen: boolean): void;
 }
 
 /**
@@ -33,18 +36,28 @@ export interface EntryListDeps {
  * deleting. Call inside the workspace store's setup; it registers the delete
  * dialog's back step.
  */
-export function createEntryList({ diary, selectEntry }: EntryListDeps) {
+export function createEntryList({ diary, selectEntry, moveToDeleted }: EntryListDeps) {
   const search = createEntrySearch();
   const sort = createEntrySorter();
 
   const searchQuery = ref('');
+  /** Mood, date range and analysed or not, beside the search text. */
+  const searchFilters = ref<SearchFilters>(emptyFilters());
+  const filterTestOf = computed(() => filterTest(searchFilters.value));
+  /** The search text as matched and highlighted: trimmed and lower-cased. */
+  const searchNeedle = computed(() => searchQuery.value.trim().toLowerCase());
   const displayCount = ref(DISPLAY_CHUNK);
   const dragId = ref<number | null>(null);
   const deleteTarget = ref<DiaryEntry | null>(null);
   const showDeleteConfirm = ref(false);
 
   const sortedEntries = computed(() => sort(readSlots(diary.entries)));
-  const filteredEntries = computed(() => search.filter(sortedEntries.value, searchQuery.value));
+  // The filters narrow the list apart from the text, so a keystroke searches the narrowed list as it is.
+  const narrowedEntries = computed(() => {
+    const test = filterTestOf.value;
+    return test ? sortedEntries.value.filter(test) : sortedEntries.value;
+  });
+  const filteredEntries = computed(() => search.filter(narrowedEntries.value, searchQuery.value));
   // The shown items go back to the reactive entries, so an item sees its own fields change.
   const visibleEntries = computed(() =>
     filteredEntries.value.slice(0, displayCount.value).map((entry) => reactive(entry) as DiaryEntry),
@@ -55,6 +68,16 @@ export function createEntryList({ diary, selectEntry }: EntryListDeps) {
 
   function onSearchInput(): void {
     displayCount.value = DISPLAY_CHUNK;
+  }
+
+  /** A filter changed: the list starts again at its first 30, as after a keystroke. */
+  function setFilters(filters: Partial<SearchFilters>): void {
+    searchFilters.value = { ...searchFilters.value, ...filters };
+    displayCount.value = DISPLAY_CHUNK;
+  }
+
+  function clearFilters(): void {
+    setFilters(emptyFilters());
   }
 
   /** The clear mark: empties the search and keeps `displayCount`. */
@@ -113,9 +136,10 @@ export function createEntryList({ diary, selectEntry }: EntryListDeps) {
 
   function doDelete(): void {
     const target = deleteTarget.value;
-    if (!target) return;
-    diary.entries = diary.entries.filter((entry) => entry.id !== target.id);
-    if (diary.currentEntry.id === target.id) {
+    if (!target || typeof target.id !== 'number') return;
+    const wasOpen = diary.currentEntry.id === target.id;
+    moveToDeleted(target.id, target, wasOpen);
+    if (wasOpen) {
       const first = diary.entries[0];
       if (first) selectEntry(first);
       else diary.currentEntry = blankEntry();
@@ -132,6 +156,8 @@ export function createEntryList({ diary, selectEntry }: EntryListDeps) {
 
   return {
     searchQuery,
+    searchFilters,
+    searchNeedle,
     displayCount,
     dragId,
     deleteTarget,
@@ -143,6 +169,8 @@ export function createEntryList({ diary, selectEntry }: EntryListDeps) {
     hiddenCount,
     deleteTargetTitle,
     onSearchInput,
+    setFilters,
+    clearFilters,
     clearSearch,
     loadMore,
     onDragStart,
