@@ -24,6 +24,8 @@ import { JsonUserDocuments } from '../storage/json-user-documents.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
 import { JsonFeedbackInbox } from '../support/json-feedback.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
+import { INDEXED_ENTRIES_LIMIT, snapshotWeight } from '../ai/chat-diary.js';
+import { IndexCache } from '../ai/recall-cache.js';
 import { buildApp } from './build-app.js';
 import type { ServiceContext } from './context.js';
 
@@ -86,6 +88,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),
+    diaryIndexes: new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight),
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },

@@ -1,0 +1,69 @@
+import type { RecallSource } from '../../contract/api.js';
+import { isPlainObject } from '../lib/plain-object.js';
+import { readIfReadable, type UserDocuments } from '../storage/user-documents.js';
+import { diaryContext, recentSummaries, type RecentSummaries } from './chat-context.js';
+import type { IndexCache } from './recall-cache.js';
+import { buildDiaryIndex, type DiaryIndex } from './recall-index.js';
+import { recallEntries, withRecallSection } from './recall-section.js';
+
+/**
+ * Entries kept indexed in memory for all users together; beyond it the least
+ * recently used users' indexes go (the last one used stays, however large).
+ */
+export const INDEXED_ENTRIES_LIMIT = 100_000;
+
+/** What a send needs of a user's stored entries, kept while they are unchanged. */
+export interface DiarySnapshot {
+  recent: RecentSummaries;
+  index: DiaryIndex;
+}
+
+export function diarySnapshot(entries: readonly unknown[]): DiarySnapshot {
+  return { recent: recentSummaries(entries), index: buildDiaryIndex(entries) };
+}
+
+/** The cache of snapshots, weighed by their entries. */
+export type DiaryIndexes = IndexCache<DiarySnapshot>;
+
+export const snapshotWeight = (snapshot: DiarySnapshot): number => snapshot.index.entries.length + 1;
+
+export interface ChatDiaryDeps {
+  documents: UserDocuments;
+  diaryIndexes: DiaryIndexes;
+}
+
+export interface ChatDiaryRequest {
+  userId: string;
+  /** The account's creation time: a name deleted and registered again is another diary. */
+  createdAt: string;
+  message: string;
+  now: number;
+  timeZone: string;
+}
+
+/**
+ * The diary context of a send, with the entries the message recalls after
+ * it, and those entries as sources. The profile is read at every send; the
+ * entries only when their stored version differs from the indexed one.
+ */
+export async function chatDiary(
+  deps: ChatDiaryDeps,
+  request: ChatDiaryRequest,
+): Promise<{ context: string; sources: RecallSource[] }> {
+  const { userId } = request;
+  const profile = await readIfReadable(deps.documents, userId, 'profile');
+  // The version is read before the entries: a write in between leaves an
+  // older version beside newer entries, which only makes the next send index again.
+  const version = `${request.createdAt}\n${await deps.documents.version(userId, 'entries')}`;
+  const snapshot = await deps.diaryIndexes.get(userId, version, async () => {
+    const entries = await readIfReadable(deps.documents, userId, 'entries');
+    return diarySnapshot(Array.isArray(entries) ? entries : []);
+  });
+  const context = diaryContext(isPlainObject(profile) ? profile : {}, snapshot.recent.lines);
+  const recall = recallEntries(snapshot.index, request.message, {
+    now: request.now,
+    timeZone: request.timeZone,
+    exclude: new Set(snapshot.recent.ids),
+  });
+  return { context: withRecallSection(context, recall.lines), sources: recall.sources };
+}
