@@ -7,10 +7,12 @@ import { buildDiaryIndex, type DiaryIndex } from './recall-index.js';
 import { recallEntries, withRecallSection } from './recall-section.js';
 
 /**
- * Entries kept indexed in memory for all users together; beyond it the least
- * recently used users' indexes go (the last one used stays, however large).
+ * Entries kept indexed in memory for all users together (an index takes
+ * some 6 KB an entry at 3 650 entries, more per entry for a short diary);
+ * beyond it the least recently used users' indexes go, the last one used
+ * staying however large it is.
  */
-export const INDEXED_ENTRIES_LIMIT = 100_000;
+export const INDEXED_ENTRIES_LIMIT = 20_000;
 
 /** What a send needs of a user's stored entries, kept while they are unchanged. */
 export interface DiarySnapshot {
@@ -18,8 +20,11 @@ export interface DiarySnapshot {
   index: DiaryIndex;
 }
 
-export function diarySnapshot(entries: readonly unknown[]): DiarySnapshot {
-  return { recent: recentSummaries(entries), index: buildDiaryIndex(entries) };
+/** The snapshot of a stored list; an earlier snapshot's index is brought up to date rather than built again. */
+export function diarySnapshot(entries: readonly unknown[], earlier?: DiarySnapshot): DiarySnapshot {
+  if (!earlier) return { recent: recentSummaries(entries), index: buildDiaryIndex(entries) };
+  earlier.index.update(entries);
+  return { recent: recentSummaries(entries), index: earlier.index };
 }
 
 /** The cache of snapshots, weighed by their entries. */
@@ -55,9 +60,10 @@ export async function chatDiary(
   // The version is read before the entries: a write in between leaves an
   // older version beside newer entries, which only makes the next send index again.
   const version = `${request.createdAt}\n${await deps.documents.version(userId, 'entries')}`;
-  const snapshot = await deps.diaryIndexes.get(userId, version, async () => {
+  const snapshot = await deps.diaryIndexes.get(userId, version, async (previous) => {
     const entries = await readIfReadable(deps.documents, userId, 'entries');
-    return diarySnapshot(Array.isArray(entries) ? entries : []);
+    const earlier = await previous?.catch(() => undefined);
+    return diarySnapshot(Array.isArray(entries) ? entries : [], earlier);
   });
   const context = diaryContext(isPlainObject(profile) ? profile : {}, snapshot.recent.lines);
   const recall = recallEntries(snapshot.index, request.message, {

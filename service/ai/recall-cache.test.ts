@@ -22,6 +22,13 @@ describe('index cache', () => {
     expect(made).toEqual(['a1', 'a2', 'a1 again']);
   });
 
+  it('hands the value of the earlier version to the maker of the next', async () => {
+    const { cache } = setup();
+    await cache.get('ann', 'v1', async () => 'a');
+    expect(await cache.get('ann', 'v2', async (previous) => `${await previous}b`)).toBe('ab');
+    expect(await cache.get('bob', 'v1', async (previous) => String(previous))).toBe('undefined');
+  });
+
   it('shares one making between uses that overlap', async () => {
     const cache = new IndexCache<string>(10, (value) => value.length);
     const make = vi.fn(async () => 'x');

@@ -18,9 +18,10 @@ export class IndexCache<T> {
   /**
    * The user's value for `version`: the kept one when it was made from that
    * version (also while it is still being made), else `make()`'s, which is
-   * kept in its place. A failed `make` keeps nothing.
+   * kept in its place. `make` is handed the value kept from another version,
+   * if any, to make the new one from. A failed `make` keeps nothing.
    */
-  get(userId: string, version: string, make: () => Promise<T>): Promise<T> {
+  get(userId: string, version: string, make: (previous: Promise<T> | undefined) => Promise<T>): Promise<T> {
     const kept = this.items.get(userId);
     if (kept && kept.version === version) {
       // Most recently used last.
@@ -29,7 +30,7 @@ export class IndexCache<T> {
       return kept.value;
     }
     this.remove(userId);
-    const item = { version, value: make(), weight: 0 };
+    const item = { version, value: make(kept?.value), weight: 0 };
     this.items.set(userId, item);
     item.value.then(
       (value) => {

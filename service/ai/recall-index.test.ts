@@ -67,4 +67,18 @@ describe('diary index', () => {
     expect(first!.preview).toHaveLength(200);
     expect(second!.preview).toBe('字'.repeat(199));
   });
+
+  it('brought up to date, answers as an index built from the new list', () => {
+    const before = [entry(1, '', '海边灯塔'), entry(2, '', '下雨'), entry(3, '', '早饭'), entry(4, '', '午饭')];
+    const after = [entry(1, '', '山顶灯塔'), entry(3, '', '早饭'), entry(4, '', '午饭'), entry(5, '海边', '散步')];
+    const index = buildDiaryIndex(before);
+    expect(ids(index, '海边')).toEqual([1]);
+    index.update(after);
+    const fresh = buildDiaryIndex(after);
+    for (const query of ['海边', '灯塔', '下雨', '山顶的灯塔', '早饭']) {
+      expect(index.match(query)).toEqual(fresh.match(query));
+    }
+    expect(ids(index, '海边')).toEqual([5]);
+    expect(index.entries).toEqual(fresh.entries);
+  });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import MiniSearch from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
 import { isHanPair, tokenize } from './recall-tokens.js';
@@ -30,83 +31,122 @@ export interface DiaryIndex {
    * characters found in more than half of the entries do not count.
    */
   match(text: string): RecallMatch[];
+  /**
+   * Brings the index to another stored list: only the entries added, changed
+   * or removed since are indexed or dropped again.
+   */
+  update(stored: readonly unknown[]): void;
 }
 
 const FIELDS = ['title', 'content', 'summary', 'tags'] as const;
+type Field = (typeof FIELDS)[number];
+type IndexedFields = { id: number } & Record<Field, string>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const breaksAsSpaces = (value: string) => value.replace(/\r\n|[\r\n]/g, ' ');
 
-function fieldOf(entry: Record<string, unknown>, field: string): string {
-  if (field === 'title' || field === 'content') return text(entry[field]);
+/** The searched fields of a stored entry; undefined for one that cannot be recalled. */
+function fieldsOf(entry: unknown): IndexedFields | undefined {
+  if (!isPlainObject(entry) || typeof entry.id !== 'number' || !Number.isFinite(entry.id)) return undefined;
+  const title = text(entry.title);
+  const content = text(entry.content);
+  // An entry with neither text nor title is never recalled.
+  if (title.trim() === '' && content.trim() === '') return undefined;
   const analysis = isPlainObject(entry.aiResponse) ? entry.aiResponse : {};
-  if (field === 'summary') return text(analysis.summary);
-  return Array.isArray(analysis.tags) ? analysis.tags.map(text).join(' ') : '';
+  const tags = Array.isArray(analysis.tags) ? analysis.tags.map(text).join(' ') : '';
+  return { id: entry.id, title, content, summary: text(analysis.summary), tags };
 }
 
 function previewOf(content: string): string {
   // Cut first, so the preview does not keep the whole text alive; "\r\n" is one break.
-  let preview = content
-    .slice(0, PREVIEW_LENGTH * 2)
-    .replace(/\r\n|[\r\n]/g, ' ')
-    .slice(0, PREVIEW_LENGTH);
+  let preview = breaksAsSpaces(content.slice(0, PREVIEW_LENGTH * 2)).slice(0, PREVIEW_LENGTH);
   if (/[\uD800-\uDBFF]$/.test(preview)) preview = preview.slice(0, -1);
   return preview;
 }
 
+const BUCKET_DIGITS = '0123456789abcdefghijklmnopqrstuv';
+
 /**
- * The entries that can be recalled: objects with a numeric `id` and a title
- * or a text that is not blank.
+ * The index key of a token. The library keeps its terms in a radix tree
+ * whose nodes it scans child by child, so thousands of Han characters as
+ * first letters make every insert slow. A pair's key starts with three
+ * digits of base 32 taken from a hash of it: no node near the root has more
+ * than 32 children, and few pairs share the node below.
  */
-function recallable(entries: readonly unknown[]): Record<string, unknown>[] {
-  return entries.filter(
-    (entry): entry is Record<string, unknown> =>
-      isPlainObject(entry) &&
-      typeof entry.id === 'number' &&
-      Number.isFinite(entry.id) &&
-      (text(entry.title).trim() !== '' || text(entry.content).trim() !== ''),
-  );
+function keyOf(token: string): string {
+  if (!isHanPair(token)) return token;
+  let hash = 0;
+  for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), 0x9e3779b1) >>> 0;
+  const d = BUCKET_DIGITS;
+  return `~${d[(hash >>> 27) & 31]}${d[(hash >>> 22) & 31]}${d[(hash >>> 17) & 31]}${token}`;
 }
 
 /** Indexes a diary: the stored list of entries, whatever it holds. */
 export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
-  const raw = recallable(stored).sort((a, b) => (b.id as number) - (a.id as number));
-  const entries: RecallEntry[] = raw.map((entry) => ({
-    id: entry.id as number,
-    title: text(entry.title).replace(/\r\n|[\r\n]/g, ' '),
-    preview: previewOf(text(entry.content)),
-  }));
-
-  // How many entries hold each token, counted while the library tokenizes.
-  const documentCount = new Map<string, number>();
-  let seen = new Set<string>();
-  const search = new MiniSearch<number>({
+  /** Per indexed entry id: its line's parts and a digest of its searched fields. */
+  const indexed = new Map<number, { entry: RecallEntry; digest: string }>();
+  const search = new MiniSearch<IndexedFields>({
     fields: [...FIELDS],
-    extractField: (position, field) => (field === 'id' ? position : fieldOf(raw[position]!, field)),
-    tokenize: (value) => {
-      const tokens = tokenize(value);
-      for (const token of tokens) seen.add(token);
-      return tokens;
-    },
-    processTerm: (term) => term,
-    searchOptions: { tokenize: (query) => query.split(' '), processTerm: (term) => term },
+    tokenize: (value) => tokenize(value),
+    processTerm: keyOf,
+    searchOptions: { tokenize: (query) => query.split(' '), processTerm: (key) => key, combineWith: 'OR' },
   });
-  for (let position = 0; position < raw.length; position++) {
-    seen = new Set();
-    search.add(position);
-    for (const token of seen) documentCount.set(token, (documentCount.get(token) ?? 0) + 1);
+  let entries: RecallEntry[] = [];
+  // How many entries hold a key: counted from one search for the keys not
+  // counted yet, and kept until the entries change.
+  const documentCounts = new Map<string, number>();
+  const countDocuments = (keys: readonly string[]) => {
+    const unknown = keys.filter((key) => !documentCounts.has(key));
+    if (unknown.length === 0) return;
+    for (const key of unknown) documentCounts.set(key, 0);
+    for (const result of search.search(unknown.join(' '))) {
+      for (const key of result.queryTerms) documentCounts.set(key, documentCounts.get(key)! + 1);
+    }
+  };
+
+  function update(list: readonly unknown[]): void {
+    const seen = new Set<number>();
+    for (const item of list) {
+      const fields = fieldsOf(item);
+      // The first of several entries with one id is the one kept.
+      if (!fields || seen.has(fields.id)) continue;
+      seen.add(fields.id);
+      const digest = createHash('sha1')
+        .update(JSON.stringify(FIELDS.map((field) => fields[field])))
+        .digest('base64');
+      const before = indexed.get(fields.id);
+      if (before?.digest === digest) continue;
+      if (before) search.discard(fields.id);
+      search.add(fields);
+      const entry = { id: fields.id, title: breaksAsSpaces(fields.title), preview: previewOf(fields.content) };
+      indexed.set(fields.id, { entry, digest });
+    }
+    for (const id of indexed.keys()) {
+      if (seen.has(id)) continue;
+      search.discard(id);
+      indexed.delete(id);
+    }
+    entries = [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
+    documentCounts.clear();
   }
-  const common = (token: string) => isHanPair(token) && (documentCount.get(token) ?? 0) * 2 > entries.length;
+  update(stored);
 
   return {
-    entries,
+    get entries() {
+      return entries;
+    },
+    update,
     match(query) {
-      const terms = [...new Set(tokenize(query))].filter((token) => documentCount.has(token) && !common(token));
+      const tokens = [...new Set(tokenize(query))];
+      const keys = tokens.map(keyOf);
+      countDocuments(keys);
+      const common = (token: string, key: string) => isHanPair(token) && documentCounts.get(key)! * 2 > entries.length;
+      const terms = keys.filter((key, i) => documentCounts.get(key)! > 0 && !common(tokens[i]!, key));
       if (terms.length === 0) return [];
       return search
-        .search(terms.join(' '), { combineWith: 'OR' })
-        .map((result) => ({ position: result.id as number, score: result.score }))
-        .sort((a, b) => b.score - a.score || a.position - b.position)
-        .map(({ position, score }) => ({ entry: entries[position]!, score }));
+        .search(terms.join(' '))
+        .map((result) => ({ entry: indexed.get(result.id as number)!.entry, score: result.score }))
+        .sort((a, b) => b.score - a.score || b.entry.id - a.entry.id);
     },
   };
 }

@@ -6,9 +6,11 @@
  */
 const RUNS = /(\p{Script=Han}+)|([\p{Script=Latin}\p{Nd}]+)/gu;
 
+const HAN_PAIR = /^\p{Script=Han}{2}$/u;
+
 /** Whether a token is a pair of Han characters (as opposed to a Latin word). */
 export function isHanPair(token: string): boolean {
-  return /^\p{Script=Han}{2}$/u.test(token);
+  return HAN_PAIR.test(token);
 }
 
 export function tokenize(text: string): string[] {
