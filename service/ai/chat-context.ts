@@ -18,14 +18,16 @@ export interface DiaryDocuments {
   entries: unknown[];
 }
 
-/** Reads a user's profile and entries (on the JSON backend, making the user's directory when missing). */
-export async function readDiaryDocuments(documents: UserDocuments, userId: string): Promise<DiaryDocuments> {
+/** A user's profile: an empty object when missing, unreadable, not JSON or not an object. */
+export async function readProfile(documents: UserDocuments, userId: string): Promise<Record<string, unknown>> {
   const profile = await readIfReadable(documents, userId, 'profile');
+  return isPlainObject(profile) ? profile : {};
+}
+
+/** A user's entries: an empty list when missing, unreadable, not JSON or not a list. */
+export async function readEntries(documents: UserDocuments, userId: string): Promise<unknown[]> {
   const entries = await readIfReadable(documents, userId, 'entries');
-  return {
-    profile: isPlainObject(profile) ? profile : {},
-    entries: Array.isArray(entries) ? entries : [],
-  };
+  return Array.isArray(entries) ? entries : [];
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';

@@ -1,7 +1,6 @@
 import type { RecallSource } from '../../contract/api.js';
-import { isPlainObject } from '../lib/plain-object.js';
-import { readIfReadable, type UserDocuments } from '../storage/user-documents.js';
-import { diaryContext, recentSummaries, type RecentSummaries } from './chat-context.js';
+import type { UserDocuments } from '../storage/user-documents.js';
+import { diaryContext, readEntries, readProfile, recentSummaries, type RecentSummaries } from './chat-context.js';
 import type { IndexCache } from './recall-cache.js';
 import { buildDiaryIndex, type DiaryIndex } from './recall-index.js';
 import { recallEntries, withRecallSection } from './recall-section.js';
@@ -56,16 +55,16 @@ export async function chatDiary(
   request: ChatDiaryRequest,
 ): Promise<{ context: string; sources: RecallSource[] }> {
   const { userId } = request;
-  const profile = await readIfReadable(deps.documents, userId, 'profile');
+  const profile = await readProfile(deps.documents, userId);
   // The version is read before the entries: a write in between leaves an
   // older version beside newer entries, which only makes the next send index again.
   const version = `${request.createdAt}\n${await deps.documents.version(userId, 'entries')}`;
   const snapshot = await deps.diaryIndexes.get(userId, version, async (previous) => {
-    const entries = await readIfReadable(deps.documents, userId, 'entries');
+    const entries = await readEntries(deps.documents, userId);
     const earlier = await previous?.catch(() => undefined);
-    return diarySnapshot(Array.isArray(entries) ? entries : [], earlier);
+    return diarySnapshot(entries, earlier);
   });
-  const context = diaryContext(isPlainObject(profile) ? profile : {}, snapshot.recent.lines);
+  const context = diaryContext(profile, snapshot.recent.lines);
   const recall = recallEntries(snapshot.index, request.message, {
     now: request.now,
     timeZone: request.timeZone,

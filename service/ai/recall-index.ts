@@ -65,6 +65,8 @@ function previewOf(content: string): string {
 }
 
 const BUCKET_DIGITS = '0123456789abcdefghijklmnopqrstuv';
+/** Keys whose entry counts an index keeps between messages at most. */
+const COUNTED_KEYS_LIMIT = 50_000;
 
 /**
  * The index key of a token. The library keeps its terms in a radix tree
@@ -98,6 +100,8 @@ export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
   const countDocuments = (keys: readonly string[]) => {
     const unknown = keys.filter((key) => !documentCounts.has(key));
     if (unknown.length === 0) return;
+    // Kept for the words of many messages, not without end.
+    if (documentCounts.size + unknown.length > COUNTED_KEYS_LIMIT) documentCounts.clear();
     for (const key of unknown) documentCounts.set(key, 0);
     for (const result of search.search(unknown.join(' '))) {
       for (const key of result.queryTerms) documentCounts.set(key, documentCounts.get(key)! + 1);
