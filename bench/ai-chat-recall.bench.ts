@@ -150,14 +150,16 @@ try {
       changed.set(w.size, [...(changed.get(w.size) ?? []), (await send(w, MESSAGES.words)).ms]);
     }
   }
-  const builds = writers.map((w) => {
-    const times = Array.from({ length: 7 }, () => {
+  const builds: number[] = [];
+  for (const w of writers) {
+    const times: number[] = [];
+    for (let round = 0; round < 7; round++) {
       const start = process.hrtime.bigint();
-      diarySnapshot(w.entries);
-      return elapsedMs(start);
-    });
-    return median(times);
-  });
+      await diarySnapshot(w.entries);
+      times.push(elapsedMs(start));
+    }
+    builds.push(median(times));
+  }
 
   const empty = median(warm.get('0 words')!);
   console.log(

@@ -20,9 +20,9 @@ export interface DiarySnapshot {
 }
 
 /** The snapshot of a stored list; an earlier snapshot's index is brought up to date rather than built again. */
-export function diarySnapshot(entries: readonly unknown[], earlier?: DiarySnapshot): DiarySnapshot {
-  if (!earlier) return { recent: recentSummaries(entries), index: buildDiaryIndex(entries) };
-  earlier.index.update(entries);
+export async function diarySnapshot(entries: readonly unknown[], earlier?: DiarySnapshot): Promise<DiarySnapshot> {
+  if (!earlier) return { recent: recentSummaries(entries), index: await buildDiaryIndex(entries) };
+  await earlier.index.update(entries);
   return { recent: recentSummaries(entries), index: earlier.index };
 }
 

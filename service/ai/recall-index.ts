@@ -33,9 +33,10 @@ export interface DiaryIndex {
   match(text: string): RecallMatch[];
   /**
    * Brings the index to another stored list: only the entries added, changed
-   * or removed since are indexed or dropped again.
+   * or removed since are indexed or dropped again. Many entries are indexed
+   * in chunks, with the event loop free in between.
    */
-  update(stored: readonly unknown[]): void;
+  update(stored: readonly unknown[]): Promise<void>;
 }
 
 const FIELDS = ['title', 'content', 'summary', 'tags'] as const;
@@ -83,8 +84,11 @@ function keyOf(token: string): string {
   return `~${d[(hash >>> 27) & 31]}${d[(hash >>> 22) & 31]}${d[(hash >>> 17) & 31]}${token}`;
 }
 
+/** Entries indexed between two turns of the event loop. */
+const INDEX_CHUNK = 250;
+
 /** Indexes a diary: the stored list of entries, whatever it holds. */
-export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
+export async function buildDiaryIndex(stored: readonly unknown[]): Promise<DiaryIndex> {
   /** Per indexed entry id: its line's parts and a digest of its searched fields. */
   const indexed = new Map<number, { entry: RecallEntry; digest: string }>();
   const search = new MiniSearch<IndexedFields>({
@@ -108,8 +112,9 @@ export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
     }
   };
 
-  function update(list: readonly unknown[]): void {
+  async function update(list: readonly unknown[]): Promise<void> {
     const seen = new Set<number>();
+    const added: IndexedFields[] = [];
     for (const item of list) {
       const fields = fieldsOf(item);
       // The first of several entries with one id is the one kept.
@@ -121,7 +126,7 @@ export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
       const before = indexed.get(fields.id);
       if (before?.digest === digest) continue;
       if (before) search.discard(fields.id);
-      search.add(fields);
+      added.push(fields);
       const entry = { id: fields.id, title: breaksAsSpaces(fields.title), preview: previewOf(fields.content) };
       indexed.set(fields.id, { entry, digest });
     }
@@ -132,10 +137,11 @@ export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
     }
     entries = [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
     documentCounts.clear();
+    await search.addAllAsync(added, { chunkSize: INDEX_CHUNK });
+    // Counted meanwhile from a part of the entries.
+    documentCounts.clear();
   }
-  update(stored);
-
-  return {
+  const index: DiaryIndex = {
     get entries() {
       return entries;
     },
@@ -153,4 +159,6 @@ export function buildDiaryIndex(stored: readonly unknown[]): DiaryIndex {
         .sort((a, b) => b.score - a.score || b.entry.id - a.entry.id);
     },
   };
+  await update(stored);
+  return index;
 }
