@@ -18,7 +18,7 @@ export const FALLBACK_TITLE = '对话';
 export const DELETE_CONFIRM = '删除此对话？';
 
 /** A bubble of the open chat; a reply received on this device may name the entries it drew on. */
-export interface ChatBubble extends AiChatMessage {
+export interface AiChatBubble extends AiChatMessage {
   sources?: RecallSource[];
 }
 
@@ -66,7 +66,7 @@ export const useAiChatStore = defineStore('aiChat', () => {
   /** The open session's id; null shows the list screen. */
   const aiActiveSession = ref<string | null>(null);
   /** The bubbles of the open session. */
-  const aiMessages = ref<ChatBubble[]>([]);
+  const aiMessages = ref<AiChatBubble[]>([]);
   const aiSessionTitle = ref('');
   const aiInput = ref('');
   const aiSending = ref(false);
