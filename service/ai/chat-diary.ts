@@ -1,4 +1,5 @@
 import type { RecallSource } from '../../contract/api.js';
+import type { Accounts } from '../storage/account-store.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import { diaryContext, readEntries, readProfile, recentSummaries, type RecentSummaries } from './chat-context.js';
 import type { IndexCache } from './recall-cache.js';
@@ -46,6 +47,21 @@ export interface ChatDiaryRequest {
 }
 
 /**
+ * The user's snapshot for the stored entries as they are now: the kept one
+ * while their version is unchanged, else brought up to date.
+ */
+async function snapshotOf(deps: ChatDiaryDeps, userId: string, createdAt: string): Promise<DiarySnapshot> {
+  // The version is read before the entries: a write in between leaves an
+  // older version beside newer entries, which only makes the next send index again.
+  const version = `${createdAt}\n${await deps.documents.version(userId, 'entries')}`;
+  return deps.diaryIndexes.get(userId, version, async (previous) => {
+    const entries = await readEntries(deps.documents, userId);
+    const earlier = await previous?.catch(() => undefined);
+    return diarySnapshot(entries, earlier);
+  });
+}
+
+/**
  * The diary context of a send, with the entries the message recalls after
  * it, and those entries as sources. The profile is read at every send; the
  * entries only when their stored version differs from the indexed one.
@@ -54,16 +70,8 @@ export async function chatDiary(
   deps: ChatDiaryDeps,
   request: ChatDiaryRequest,
 ): Promise<{ context: string; sources: RecallSource[] }> {
-  const { userId } = request;
-  const profile = await readProfile(deps.documents, userId);
-  // The version is read before the entries: a write in between leaves an
-  // older version beside newer entries, which only makes the next send index again.
-  const version = `${request.createdAt}\n${await deps.documents.version(userId, 'entries')}`;
-  const snapshot = await deps.diaryIndexes.get(userId, version, async (previous) => {
-    const entries = await readEntries(deps.documents, userId);
-    const earlier = await previous?.catch(() => undefined);
-    return diarySnapshot(entries, earlier);
-  });
+  const profile = await readProfile(deps.documents, request.userId);
+  const snapshot = await snapshotOf(deps, request.userId, request.createdAt);
   const context = diaryContext(profile, snapshot.recent.lines);
   const recall = recallEntries(snapshot.index, request.message, {
     now: request.now,
@@ -71,4 +79,16 @@ export async function chatDiary(
     exclude: new Set(snapshot.recent.ids),
   });
   return { context: withRecallSection(context, recall.lines), sources: recall.sources };
+}
+
+/**
+ * Starts indexing the user's entries ahead of the first send, when a chat is
+ * opened or created: a long diary is then ready by the time the question is
+ * typed. Nothing waits for it; a failure is left for the send to meet.
+ */
+export function prepareChatDiary(deps: ChatDiaryDeps & { accounts: Pick<Accounts, 'get'> }, userId: string): void {
+  void (async () => {
+    const account = await deps.accounts.get(userId);
+    if (account) await snapshotOf(deps, userId, account.createdAt);
+  })().catch(() => {});
 }

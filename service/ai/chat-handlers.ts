@@ -6,7 +6,7 @@ import type { Settings } from '../frame/settings.js';
 import type { Accounts } from '../storage/account-store.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import { buildSystemPrompt } from './chat-context.js';
-import { chatDiary, type DiaryIndexes } from './chat-diary.js';
+import { chatDiary, prepareChatDiary, type DiaryIndexes } from './chat-diary.js';
 import { resolveTimeZone } from './recall-dates.js';
 import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import type { AiChatSessions, DailyQuotas } from './repository.js';
@@ -62,6 +62,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       createdAt: new Date(now).toISOString(),
     };
     await sessions.add(request.userId, session);
+    prepareChatDiary(deps, request.userId);
     return { success: true, session };
   };
 
@@ -75,6 +76,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     if (!id) return sendError(reply, 400, 'id 必填');
     const session = await sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
+    prepareChatDiary(deps, request.userId);
     return { success: true, session };
   };
 

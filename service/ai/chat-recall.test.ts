@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
-import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
 
 const HEAD = '你是Penmora的AI助手。你了解以下关于用户的信息，请基于这些信息与用户对话，给出个性化、有深度的回应。';
 const TAIL = '请用温暖、共情的语气回复，像一位了解用户的朋友。回复简洁有力，2-5句话为宜。';
@@ -111,6 +111,12 @@ describe('AI chat recall over the stored diary', () => {
         sources: [{ id: NOW - 3 * DAY_MS, title: '无标题', date: '2026-03-01' }],
         prompt: `${HEAD}\n\n与这次对话相关的日记：\n【2026年3月1日 无标题】看灯塔\n\n${TAIL}`,
       });
+    });
+
+    it('indexes the diary as soon as a chat is created, before the first send', async () => {
+      const w = await writer(diary);
+      await until(() => t.service.ctx.diaryIndexes.stats().users.includes(w.name));
+      expect((await w.send('灯塔')).sources.length).toBeGreaterThan(0);
     });
 
     it('with useDiary false builds neither the context nor recall', async () => {
