@@ -99,6 +99,16 @@ export interface AiChatMessage {
   time: string;
 }
 
+/** A diary entry the AI chat drew on for a reply. */
+export interface RecallSource {
+  /** The entry's `id`. */
+  id: number;
+  /** Its title, or "无标题". */
+  title: string;
+  /** The day of its creation in the writer's time zone, "YYYY-MM-DD". */
+  date: string;
+}
+
 /** An AI chat session, as stored and as answered. */
 export interface AiChatSession {
   id: string;
@@ -244,7 +254,11 @@ export interface ApiRoutes {
   'POST /api/v1/chat/ai/new': Route<NoFields, { success: true; session: AiChatSession }>;
   'GET /api/v1/chat/ai/sessions': Route<NoFields, { success: true; sessions: SessionSummary[] }>;
   'GET /api/v1/chat/ai/messages': Route<NoFields, { success: true; session: AiChatSession }, { id: string }>;
-  'POST /api/v1/chat/ai/send': Route<{ sessionId: string; message: string }, { success: true; reply: string }>;
+  // `useDiary` false: neither the diary context nor recall (default true); `timeZone`: the writer's IANA zone.
+  'POST /api/v1/chat/ai/send': Route<
+    { sessionId: string; message: string; useDiary?: boolean; timeZone?: string },
+    { success: true; reply: string; sources: RecallSource[] }
+  >;
   'POST /api/v1/chat/ai/delete': Route<{ id: string }>;
 
   'POST /api/v1/support/send': Route<{ content: string }>;

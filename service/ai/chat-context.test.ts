@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
-import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
+import { buildDiaryContext, buildSystemPrompt, readEntries, readProfile } from './chat-context.js';
 
 const HEAD = '你是Penmora的AI助手。你了解以下关于用户的信息，请基于这些信息与用户对话，给出个性化、有深度的回应。';
 const TAIL = '请用温暖、共情的语气回复，像一位了解用户的朋友。回复简洁有力，2-5句话为宜。';
@@ -77,8 +77,12 @@ describe('diary context', () => {
   });
 });
 
-describe('readDiaryDocuments', () => {
+describe('reading the profile and the entries', () => {
   let data: string;
+  const readDiaryDocuments = async (documents: JsonUserDocuments, userId: string) => ({
+    profile: await readProfile(documents, userId),
+    entries: await readEntries(documents, userId),
+  });
   afterEach(() => rmSync(data, { recursive: true, force: true }));
 
   it.each([

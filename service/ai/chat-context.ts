@@ -18,14 +18,16 @@ export interface DiaryDocuments {
   entries: unknown[];
 }
 
-/** Reads a user's profile and entries (on the JSON backend, making the user's directory when missing). */
-export async function readDiaryDocuments(documents: UserDocuments, userId: string): Promise<DiaryDocuments> {
+/** A user's profile: an empty object when missing, unreadable, not JSON or not an object. */
+export async function readProfile(documents: UserDocuments, userId: string): Promise<Record<string, unknown>> {
   const profile = await readIfReadable(documents, userId, 'profile');
+  return isPlainObject(profile) ? profile : {};
+}
+
+/** A user's entries: an empty list when missing, unreadable, not JSON or not a list. */
+export async function readEntries(documents: UserDocuments, userId: string): Promise<unknown[]> {
   const entries = await readIfReadable(documents, userId, 'entries');
-  return {
-    profile: isPlainObject(profile) ? profile : {},
-    entries: Array.isArray(entries) ? entries : [],
-  };
+  return Array.isArray(entries) ? entries : [];
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -35,30 +37,46 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
+/** The recent summaries of the context: the first analysed entries in stored order. */
+export interface RecentSummaries {
+  /** "【{title}】{summary}" per entry. */
+  lines: string[];
+  /** The `id`s of those entries, as stored. */
+  ids: unknown[];
+}
+
+export function recentSummaries(entries: readonly unknown[]): RecentSummaries {
+  const recent: RecentSummaries = { lines: [], ids: [] };
+  for (const entry of entries) {
+    if (recent.lines.length === CONTEXT_ENTRIES) break;
+    if (!isPlainObject(entry) || !isPlainObject(entry.aiResponse)) continue;
+    const summary = entry.aiResponse.summary;
+    if (!nonEmptyText(summary)) continue;
+    const title = nonEmptyText(entry.title) ? entry.title : '无标题';
+    recent.lines.push(`【${title}】${summary}`);
+    recent.ids.push(entry.id);
+  }
+  return recent;
+}
+
 /**
  * The diary context of the chat's system prompt: the portrait lines of the
- * profile, then the titles and summaries of the first analysed entries in
- * stored order. Empty when there is nothing to tell.
+ * profile, then the recent summaries. Empty when there is nothing to tell.
  */
-export function buildDiaryContext({ profile, entries }: DiaryDocuments): string {
+export function diaryContext(profile: Record<string, unknown>, summaries: readonly string[]): string {
   let context = '';
   if (nonEmptyText(profile.personalitySummary)) context += `用户人格描述：${profile.personalitySummary}\n`;
   const insights = texts(profile.personalityInsights);
   if (insights.length > 0) context += `性格洞察：${insights.join('；')}\n`;
   const patterns = texts(profile.behaviorPatterns);
   if (patterns.length > 0) context += `行为模式：${patterns.join('；')}\n`;
-
-  const lines: string[] = [];
-  for (const entry of entries) {
-    if (lines.length === CONTEXT_ENTRIES) break;
-    if (!isPlainObject(entry) || !isPlainObject(entry.aiResponse)) continue;
-    const summary = entry.aiResponse.summary;
-    if (!nonEmptyText(summary)) continue;
-    const title = nonEmptyText(entry.title) ? entry.title : '无标题';
-    lines.push(`【${title}】${summary}`);
-  }
-  if (lines.length > 0) context += `\n最近日记摘要：\n${lines.join('\n')}`;
+  if (summaries.length > 0) context += `\n最近日记摘要：\n${summaries.join('\n')}`;
   return context;
+}
+
+/** `diaryContext` of the two documents. */
+export function buildDiaryContext({ profile, entries }: DiaryDocuments): string {
+  return diaryContext(profile, recentSummaries(entries).lines);
 }
 
 /** The chat's system prompt around a diary context (or the short one without). */

@@ -5,7 +5,9 @@ import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
 import type { Accounts } from '../storage/account-store.js';
 import type { UserDocuments } from '../storage/user-documents.js';
-import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
+import { buildSystemPrompt } from './chat-context.js';
+import { chatDiary, prepareChatDiary, type DiaryIndexes } from './chat-diary.js';
+import { resolveTimeZone } from './recall-dates.js';
 import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import type { AiChatSessions, DailyQuotas } from './repository.js';
 import { AiFailure } from './failure.js';
@@ -21,6 +23,8 @@ export interface AiChatDeps {
   clock: Clock;
   /** Each user's documents; the chat reads the profile and the entries. */
   documents: UserDocuments;
+  /** Each user's indexed entries, for recall. */
+  diaryIndexes: DiaryIndexes;
   /** The chat's model is the default one; the client has no say in it. */
   settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */
@@ -58,6 +62,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       createdAt: new Date(now).toISOString(),
     };
     await sessions.add(request.userId, session);
+    prepareChatDiary(deps, request.userId);
     return { success: true, session };
   };
 
@@ -71,6 +76,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     if (!id) return sendError(reply, 400, 'id 必填');
     const session = await sessions.find(request.userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
+    prepareChatDiary(deps, request.userId);
     return { success: true, session };
   };
 
@@ -83,7 +89,8 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
 
   const send: AiChatHandlers['send'] = async (request, reply) => {
     const userId = request.userId;
-    if (!(await accounts.get(userId))) return sendError(reply, 401, '用户不存在');
+    const account = await accounts.get(userId);
+    if (!account) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
     const { count, limit } = await quota.getDailyCount(userId, 'aiChat');
     if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);
@@ -95,7 +102,17 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const session = await sessions.find(userId, id);
     if (!session) return sendError(reply, 404, '会话不存在');
 
-    const context = buildDiaryContext(await readDiaryDocuments(deps.documents, userId));
+    // Without the diary (the writer declined to hand it over) neither the context nor recall.
+    const { context, sources } =
+      body.useDiary === false
+        ? { context: '', sources: [] }
+        : await chatDiary(deps, {
+            userId,
+            createdAt: account.createdAt,
+            message,
+            now: clock.now(),
+            timeZone: resolveTimeZone(body.timeZone),
+          });
     const history = messagesOf(session)
       .slice(-HISTORY_LENGTH)
       .map(({ role, content }) => ({ role, content }));
@@ -119,7 +136,7 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
       ],
       titleFrom(message),
     );
-    return { success: true, reply: answerText };
+    return { success: true, reply: answerText, sources };
   };
 
   return { create, list, read, send, remove };

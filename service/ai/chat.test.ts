@@ -91,7 +91,7 @@ describe('AI chat sessions', () => {
     const message = '  今天有点累。\n' + '长'.repeat(6000) + '  ';
     const before = Date.now();
     const res = await send(session.id, message);
-    expect(res.body).toEqual({ success: true, reply: '我在这里陪着你。' });
+    expect(res.body).toEqual({ success: true, reply: '我在这里陪着你。', sources: [] });
     expect(fake.received[0]!.json).toEqual({
       model: 'chat-model',
       stream: false,
@@ -240,7 +240,7 @@ describe('AI chat sessions', () => {
     const pending = send(session.id, '你好');
     await until(() => fake.received.length === 1);
     expect((await call('POST', 'delete', ming, { id: session.id })).body).toEqual({ success: true });
-    expect((await pending).body).toEqual({ success: true, reply: '迟到的回复' });
+    expect((await pending).body).toEqual({ success: true, reply: '迟到的回复', sources: [] });
     expect((await call('GET', `messages?id=${session.id}`, ming)).status).toBe(404);
     expect(storeFile()['小明'].some((s: { id: string }) => s.id === session.id)).toBe(false);
   });

@@ -6,6 +6,7 @@ import type { UserDocuments } from '../storage/user-documents.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
 import type { AiChatSessions, DailyQuotas } from '../ai/repository.js';
 import type { SignInFailures, VerificationCodeStore } from '../accounts/repository.js';
+import type { DiaryIndexes } from '../ai/chat-diary.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
@@ -35,6 +36,8 @@ export interface ServiceContext {
   feedback: FeedbackInbox;
   /** The AI chat sessions. */
   aiChat: AiChatSessions;
+  /** Each user's indexed diary for the AI chat's recall, in this process's memory. */
+  diaryIndexes: DiaryIndexes;
   /** Pending SMS verification codes and their send limits. */
   codes: VerificationCodeStore;
   /** The configured SMS sender; undefined when none is. */

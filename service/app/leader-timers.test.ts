@@ -35,6 +35,7 @@ describe('the timers that run in one leader', () => {
       paths: { data: dir, trash: join(dir, '.trash') },
       support: { removeUsers: async () => undefined },
       aiChat: { removeUsers: async () => undefined },
+      diaryIndexes: { drop: () => undefined },
       leadership,
       dump: { databaseUrl: 'postgres://nowhere/none', backupsDir: dir, command: 'no-such-pg-dump' },
     });

@@ -18,6 +18,8 @@ import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.
 import { servicePaths } from '../storage/paths.js';
 import { loadAll } from '../storage/stores.js';
 import { createBackend, openPostgres } from './backend.js';
+import { INDEXED_ENTRIES_LIMIT, snapshotWeight } from '../ai/chat-diary.js';
+import { IndexCache } from '../ai/recall-cache.js';
 import { buildApp } from './build-app.js';
 import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
@@ -96,6 +98,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     support: backend.support,
     feedback: backend.feedback,
     aiChat: backend.aiChat,
+    diaryIndexes: new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight),
     codes: counters.codes,
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },

@@ -1,6 +1,8 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { writeJsonAtomic } from './atomic-write.js';
 import { UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
-import { getUserFile, readUserDocument } from './user-files.js';
+import { getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /**
  * The documents as `data/{user}/entries.json` and `profile.json`, each
@@ -17,6 +19,16 @@ export class JsonUserDocuments implements UserDocuments {
     } catch (error) {
       throw new UnreadableDocumentError(error);
     }
+  }
+
+  /**
+   * The file's size, change time in nanoseconds and inode: every write
+   * renames a new file into place, so each gives another mark. "none" while
+   * there is no file.
+   */
+  async version(userId: string, name: DocumentName): Promise<string> {
+    const stat = statSync(join(userDir(this.dataDir, userId), `${name}.json`), { bigint: true, throwIfNoEntry: false });
+    return stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : 'none';
   }
 
   async write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void> {

@@ -26,6 +26,16 @@ export class PgUserDocuments implements UserDocuments {
     return rows[0]?.value;
   }
 
+  /** The row's version, from one sequence for every row, so no two writes share one; "none" without a row. */
+  async version(userId: string, name: DocumentName): Promise<string> {
+    const { rows } = await run<{ version: string }>(
+      this.pool,
+      `SELECT d.version FROM documents d JOIN accounts a ON a.id = d.account_id WHERE a.username = $1 AND d.name = $2`,
+      [userId, name],
+    );
+    return rows[0] ? String(rows[0].version) : 'none';
+  }
+
   async write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void> {
     const given = Object.entries(documents).filter(([, value]) => value !== undefined);
     if (given.length === 0) return;

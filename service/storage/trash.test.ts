@@ -16,6 +16,7 @@ import { isJournalName } from './journal.js';
 import { loadStores, type ServiceStores } from './stores.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
+import { IndexCache } from '../ai/recall-cache.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 
@@ -26,6 +27,7 @@ describe('trash routines', () => {
   let accounts: AccountStore;
   let data: string;
   let trash: string;
+  let indexes: IndexCache<string>;
 
   const record = (username: string, extra: Partial<UserRecord> = {}): UserRecord => ({
     username,
@@ -56,7 +58,9 @@ describe('trash routines', () => {
     accounts.loadUsersFromDisk();
     for (const name of ['alice', 'bob', 'carol']) await accounts.create(record(name));
     stores = loadStores(data, clock);
+    indexes = new IndexCache<string>(100, () => 1);
     deps = {
+      diaryIndexes: indexes,
       accounts,
       paths: { data, trash },
       support: new JsonSupportThreads(stores.support),
@@ -127,6 +131,23 @@ describe('trash routines', () => {
     expect(readdirSync(trash)).toEqual([]);
     expect(JSON.parse(readFileSync(join(data, 'support.json'), 'utf8'))).toEqual({ bob: [{ text: 'keep' }] });
     expect(JSON.parse(readFileSync(join(data, 'aichat.json'), 'utf8'))).toEqual({});
+  });
+
+  it('drops the diary indexes of the accounts it moves, restores and deletes, and only theirs', async () => {
+    const index = (...names: string[]) => Promise.all(names.map((name) => indexes.get(name, 'v', async () => name)));
+    const kept = () => indexes.stats().users.sort();
+    await index('alice', 'bob', 'carol');
+    await moveToTrash(deps, ['alice'], NOW, 'user');
+    expect(kept()).toEqual(['bob', 'carol']);
+    await index('alice');
+    await restoreFromTrash(deps, ['alice']);
+    expect(kept()).toEqual(['bob', 'carol']);
+    await index('alice');
+    await deletePermanently(deps, ['bob', 'alice']);
+    expect(kept()).toEqual(['carol']);
+    await index('dave');
+    await clearLeftovers(deps, 'dave', NOW);
+    expect(kept()).toEqual(['carol']);
   });
 
   it('writes no store that did not change', async () => {

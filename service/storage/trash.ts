@@ -15,6 +15,8 @@ export interface TrashDeps {
   /** What a permanent deletion clears the user out of besides the account. */
   support: Pick<SupportThreads, 'removeUsers'>;
   aiChat: Pick<AiChatSessions, 'removeUsers'>;
+  /** What is kept in memory of users' diaries (the AI chat's indexes): dropped by every move. */
+  diaryIndexes: { drop(userIds: Iterable<string>): void };
 }
 
 /** Who moved an account to the trash: its owner, or an operator. */
@@ -43,6 +45,7 @@ export async function moveToTrash(
     const trashName = `${record.username}_${nowMs}`;
     return { ...record, deleted: true, deletedAt: new Date(nowMs).toISOString(), _trashDir: trashName, deletedBy: by };
   });
+  deps.diaryIndexes.drop(changes.map(({ name }) => name));
   eachTrying(changes, ({ name, record }) => moveLiveToTrash(deps, name, record!._trashDir!));
   return changes.length;
 }
@@ -65,7 +68,11 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
     delete restored.deletedBy;
     return restored;
   });
-  eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
+  try {
+    eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
+  } finally {
+    deps.diaryIndexes.drop(changes.map(({ name }) => name));
+  }
   return changes.length;
 }
 
@@ -80,6 +87,7 @@ export async function deletePermanently(deps: TrashDeps, usernames: readonly str
     last.set(record.username, record);
     return null;
   });
+  deps.diaryIndexes.drop(last.keys());
   try {
     eachTrying(changes, ({ name }) => removeLeftovers(deps, name, last.get(name)!));
   } finally {
@@ -159,6 +167,7 @@ export async function clearLeftovers(deps: TrashDeps, name: string, nowMs: numbe
     moveDirectory(join(deps.paths.trash, entry), join(aside, entry));
     moved.push(`.trash/${entry}`);
   }
+  deps.diaryIndexes.drop([name]);
   await dropThreadsAndChats(deps, [name]);
   return moved;
 }

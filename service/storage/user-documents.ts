@@ -8,6 +8,12 @@ export type DocumentName = 'entries' | 'profile';
 export interface UserDocuments {
   /** A document's value, or undefined when none is stored; raises `UnreadableDocumentError` when it cannot be read. */
   read(userId: string, name: DocumentName): Promise<unknown>;
+  /**
+   * A cheap mark of a document's stored state, without reading it: it changes
+   * whenever the document is written (or removed), so a copy made from the
+   * document can be checked against it.
+   */
+  version(userId: string, name: DocumentName): Promise<string>;
   /** Stores the given documents, each replaced whole, before the promise settles. */
   write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void>;
 }

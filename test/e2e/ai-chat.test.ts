@@ -8,7 +8,7 @@ import { AI_DIARY_CONSENT_CONFIRM } from '../../client/core/ai/diary-consent.js'
 import { navigate, signInAs } from './signed-in-page.js';
 
 /** Two analysed entries, as the diary store keeps them. */
-function analysedRecord(): string {
+function analysedRecord(extra: Record<string, unknown>[] = []): string {
   const entry = (id: number, title: string, summary: string) => ({
     id,
     title,
@@ -22,6 +22,7 @@ function analysedRecord(): string {
     entries: [
       entry(1700000002000, '周二', '加班到深夜，有些疲惫'),
       entry(1700000001000, '周一', '和朋友爬山，心情很好'),
+      ...extra,
     ],
     profile: { personalitySummary: '一个认真生活的人' },
   });
@@ -36,10 +37,10 @@ describeBrowser('AI chat', () => {
   beforeEach(() => provider.reset());
   const app = useApp({ env: () => ({ BASE_URL: provider.baseUrl, API_KEY: 'test-key' }) });
 
-  async function signedInWithDiary(user: string) {
+  async function signedInWithDiary(user: string, extra: Record<string, unknown>[] = []) {
     await registerUser(app.service().api, user, 'secret1');
     const opened = await app.open('phone');
-    await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), analysedRecord()));
+    await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), analysedRecord(extra)));
     await signInAs(opened.page, user, 'secret1');
     return opened;
   }
@@ -80,6 +81,41 @@ describeBrowser('AI chat', () => {
     await expectAccessible(page);
     expect(system).toContain('用户人格描述：一个认真生活的人');
     expect(system).toContain('最近日记摘要：\n【周二】加班到深夜，有些疲惫\n【周一】和朋友爬山，心情很好');
+  });
+
+  it('names the entry a reply drew on under it, and a tap opens that entry in the editor', async () => {
+    const lighthouse = {
+      id: 1690000000000,
+      title: '看灯塔',
+      content: '傍晚在海边看灯塔，风很大。',
+      updatedAt: new Date(1690000000000).toISOString(),
+      aiResponse: null,
+    };
+    const opened = await signedInWithDiary('chat-sources', [lighthouse]);
+    const { page } = opened;
+    await enterAiChat(page);
+    await page.getByRole('button', { name: '新对话' }).click();
+    provider.enqueue({ json: completion('记得，那天风很大。') });
+    await page.getByPlaceholder('基于你的日记，问我任何问题...').fill('还记得我在海边看灯塔吗？');
+    await page.getByRole('button', { name: '发送' }).click();
+
+    const line = page.getByRole('button', { name: '参考了 1 篇日记' });
+    await line.waitFor();
+    expect(provider.received[0]!.json.messages[0].content).toContain(
+      '与这次对话相关的日记：\n【2023年7月22日 看灯塔】',
+    );
+    expect(await line.getAttribute('aria-expanded')).toBe('false');
+    await line.click();
+    expect(await line.getAttribute('aria-expanded')).toBe('true');
+    const source = page.getByRole('button', { name: /看灯塔/ });
+    expect(await source.innerText()).toMatch(/^2023-07-2[12] 看灯塔$/);
+    await expectAccessible(page);
+
+    await source.click();
+    await expect.poll(() => page.getByLabel('日记内容').inputValue()).toBe(lighthouse.content);
+    expect(await page.getByLabel('标题').inputValue()).toBe('看灯塔');
+    await navigate(page, 'AI洞察');
+    await page.getByRole('button', { name: '新对话' }).waitFor();
   });
 
   it('takes nothing to the service after a no, and the settings switch changes it', async () => {

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import type { AiChatMessage } from '../../../contract/api.js';
 import { titleFromFirst, useAiChatStore } from './ai-chat.js';
+import { useDiaryConsentStore } from './diary-consent.js';
+import { useShellStore } from '../shell/shell.js';
 import { KEYS } from '../foundation/keys.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
@@ -185,7 +187,12 @@ describe('sendAiMessage', () => {
     expect(core.chat).toMatchObject({ aiSending: true, aiInput: '' });
     expect(core.chat.aiMessages.map((m) => m.content)).toEqual([question]);
     await sending;
-    expect(JSON.parse(core.sent('/api/v1/chat/ai/send')[0]!.body!)).toEqual({ sessionId: 's1', message: question });
+    expect(JSON.parse(core.sent('/api/v1/chat/ai/send')[0]!.body!)).toEqual({
+      sessionId: 's1',
+      message: question,
+      useDiary: true,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(core.chat.aiMessages.map((m) => [m.role, m.content])).toEqual([
       ['user', question],
       ['assistant', '听起来你最近很累。'],
@@ -252,6 +259,67 @@ describe('sendAiMessage', () => {
     expect(core.chat.aiMessages).toEqual(shown);
     expect(core.chat.aiSessionTitle).toBe(title);
     expect(core.chat.aiSending).toBe(false);
+  });
+});
+
+describe('the diary a reply drew on', () => {
+  const source = (id: number, title = '海边') => ({ id, title, date: '2025-05-08' });
+
+  it('asks for no diary while the writer has declined it, and for it again once allowed', async () => {
+    const core = setup({
+      '/api/v1/chat/ai/messages': () => openAnswer('s1'),
+      '/api/v1/chat/ai/send': () => jsonResponse(200, { success: true, reply: '好', sources: [] }),
+    });
+    await core.session.persistSession('tok', 'alice');
+    const consent = useDiaryConsentStore();
+    consent.setConsent(false);
+    await core.chat.openAiChat('s1');
+    core.chat.aiInput = '你好';
+    await core.chat.sendAiMessage();
+    consent.setConsent(true);
+    core.chat.aiInput = '你好';
+    await core.chat.sendAiMessage();
+    expect(core.sent('/api/v1/chat/ai/send').map((c) => JSON.parse(c.body!).useDiary)).toEqual([false, true]);
+  });
+
+  it('keeps the well-formed sources on the reply bubble, none on a reply without them', async () => {
+    const answers = [
+      { success: true, reply: '我记得', sources: [source(7), { id: '8', title: 'x', date: '' }, source(9, '无标题')] },
+      { success: true, reply: '嗯' },
+    ];
+    const core = setup({
+      '/api/v1/chat/ai/messages': () => openAnswer('s1'),
+      '/api/v1/chat/ai/send': () => jsonResponse(200, answers.shift()),
+    });
+    await core.chat.openAiChat('s1');
+    for (const question of ['灯塔', '好']) {
+      core.chat.aiInput = question;
+      await core.chat.sendAiMessage();
+    }
+    expect(core.chat.aiMessages.map((m) => m.sources)).toEqual([
+      undefined,
+      [source(7), source(9, '无标题')],
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('opens a source the device holds in the editor and closes the chat; one it does not hold changes nothing', async () => {
+    const core = setup({
+      '/api/v1/chat/ai/messages': () => openAnswer('s1'),
+      '/api/v1/chat/ai/sessions': () => jsonResponse(200, { success: true, sessions: [] }),
+    });
+    const held = { id: 7, title: '海边', content: '看灯塔', updatedAt: '2025-05-08T02:00:00.000Z', aiResponse: null };
+    core.diary.entries = [held];
+    const shell = useShellStore();
+    shell.setView('aichat');
+    await core.chat.openAiChat('s1');
+    expect([core.chat.holdsEntry(7), core.chat.holdsEntry(8)]).toEqual([true, false]);
+    core.chat.openSource(8);
+    expect([core.chat.aiActiveSession, shell.mobileView]).toEqual(['s1', 'aichat']);
+    core.chat.openSource(7);
+    expect([core.chat.aiActiveSession, shell.mobileView]).toEqual([null, 'write']);
+    expect(core.diary.currentEntry).toMatchObject({ id: 7, content: '看灯塔' });
   });
 });
 

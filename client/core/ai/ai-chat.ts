@@ -1,18 +1,48 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { AiChatMessage, SessionSummary } from '../../../contract/api.js';
+import type { AiChatMessage, RecallSource, SessionSummary } from '../../../contract/api.js';
 import { useBackendStore, withQuery } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { parseRecord } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { messageOf, useAccountStore } from '../session/account.js';
+import { useShellStore } from '../shell/shell.js';
+import { useWorkspaceStore } from '../workspace/store.js';
+import { useDiaryConsentStore } from './diary-consent.js';
 
 /** Stored records shorter than this (UTF-16 code units) are not pushed before a chat. */
 export const PUSH_THRESHOLD = 100;
 export const TITLE_LENGTH = 20;
 export const FALLBACK_TITLE = '对话';
 export const DELETE_CONFIRM = '删除此对话？';
+
+/** A bubble of the open chat; a reply received on this device may name the entries it drew on. */
+export interface AiChatBubble extends AiChatMessage {
+  sources?: RecallSource[];
+}
+
+/** The sources of a send's answer that are well formed. */
+export function sourcesOf(value: unknown): RecallSource[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is RecallSource =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof item.id === 'number' &&
+      typeof item.title === 'string' &&
+      typeof item.date === 'string',
+  );
+}
+
+/** The device's IANA time zone, by which the service dates the entries; undefined when the platform has none. */
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The heading a chat takes from its first message once a reply is in. */
 export function titleFromFirst(messages: readonly AiChatMessage[]): string {
@@ -29,13 +59,14 @@ export const useAiChatStore = defineStore('aiChat', () => {
   const { platform } = useCoreEnv();
   const backend = useBackendStore();
   const vault = useVaultStore();
+  const consent = useDiaryConsentStore();
 
   /** The session list's rows, as the service summarises the sessions. */
   const aiSessions = ref<SessionSummary[]>([]);
   /** The open session's id; null shows the list screen. */
   const aiActiveSession = ref<string | null>(null);
   /** The bubbles of the open session. */
-  const aiMessages = ref<AiChatMessage[]>([]);
+  const aiMessages = ref<AiChatBubble[]>([]);
   const aiSessionTitle = ref('');
   const aiInput = ref('');
   const aiSending = ref(false);
@@ -159,23 +190,48 @@ export const useAiChatStore = defineStore('aiChat', () => {
 
     let bubble: string;
     let replied = false;
+    let sources: RecallSource[] = [];
     try {
-      const answer = await backend.callApi('POST', '/api/v1/chat/ai/send', { sessionId, message: text });
+      // While the writer has declined to hand the diary over, the AI reads none of it.
+      const answer = await backend.callApi('POST', '/api/v1/chat/ai/send', {
+        sessionId,
+        message: text,
+        useDiary: consent.consent !== false,
+        timeZone: deviceTimeZone(),
+      });
       const reply = typeof answer?.reply === 'string' ? answer.reply : '';
       bubble = reply;
       replied = reply !== '';
+      sources = sourcesOf(answer?.sources);
     } catch (error) {
       bubble = `抱歉，出错了：${messageOf(error)}`;
     }
     // The user has closed this chat or opened another meanwhile.
     if (turn !== chatTurn) return;
-    if (bubble !== '') aiMessages.value.push({ role: 'assistant', content: bubble, time: new Date().toISOString() });
+    if (bubble !== '') {
+      const time = new Date().toISOString();
+      aiMessages.value.push({ role: 'assistant', content: bubble, time, ...(sources.length > 0 ? { sources } : {}) });
+    }
     if (replied) {
       aiSessionTitle.value = titleFromFirst(aiMessages.value);
       noteExchange(sessionId, aiSessionTitle.value);
     }
     aiSending.value = false;
     requestScroll();
+  }
+
+  /** Whether the device holds the entry of a source. */
+  function holdsEntry(id: number): boolean {
+    return useDiaryStore().entries.some((entry) => entry.id === id);
+  }
+
+  /** Closes the chat and opens the entry of a source in the editor, when the device holds it. */
+  function openSource(id: number): void {
+    const entry = useDiaryStore().entries.find((candidate) => candidate.id === id);
+    if (!entry) return;
+    closeAiChat();
+    useWorkspaceStore().selectEntry(entry);
+    useShellStore().setView('write');
   }
 
   async function deleteAiSession(id: string): Promise<void> {
@@ -218,6 +274,8 @@ export const useAiChatStore = defineStore('aiChat', () => {
     openAiChat,
     closeAiChat,
     sendAiMessage,
+    holdsEntry,
+    openSource,
     deleteAiSession,
     reset,
   };

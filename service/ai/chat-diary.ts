@@ -1,0 +1,94 @@
+import type { RecallSource } from '../../contract/api.js';
+import type { Accounts } from '../storage/account-store.js';
+import type { UserDocuments } from '../storage/user-documents.js';
+import { diaryContext, readEntries, readProfile, recentSummaries, type RecentSummaries } from './chat-context.js';
+import type { IndexCache } from './recall-cache.js';
+import { buildDiaryIndex, type DiaryIndex } from './recall-index.js';
+import { recallEntries, withRecallSection } from './recall-section.js';
+
+/**
+ * Entries kept indexed in memory for all users together (an index takes
+ * some 6 KB an entry at 3 650 entries, more per entry for a short diary);
+ * beyond it the least recently used users' indexes go, the last one used
+ * staying however large it is.
+ */
+export const INDEXED_ENTRIES_LIMIT = 20_000;
+
+/** What a send needs of a user's stored entries, kept while they are unchanged. */
+export interface DiarySnapshot {
+  recent: RecentSummaries;
+  index: DiaryIndex;
+}
+
+/** The snapshot of a stored list; an earlier snapshot's index is brought up to date rather than built again. */
+export async function diarySnapshot(entries: readonly unknown[], earlier?: DiarySnapshot): Promise<DiarySnapshot> {
+  if (!earlier) return { recent: recentSummaries(entries), index: await buildDiaryIndex(entries) };
+  await earlier.index.update(entries);
+  return { recent: recentSummaries(entries), index: earlier.index };
+}
+
+/** The cache of snapshots, weighed by their entries. */
+export type DiaryIndexes = IndexCache<DiarySnapshot>;
+
+export const snapshotWeight = (snapshot: DiarySnapshot): number => snapshot.index.entries.length + 1;
+
+export interface ChatDiaryDeps {
+  documents: UserDocuments;
+  diaryIndexes: DiaryIndexes;
+}
+
+export interface ChatDiaryRequest {
+  userId: string;
+  /** The account's creation time: a name deleted and registered again is another diary. */
+  createdAt: string;
+  message: string;
+  now: number;
+  timeZone: string;
+}
+
+/**
+ * The user's snapshot for the stored entries as they are now: the kept one
+ * while their version is unchanged, else brought up to date.
+ */
+async function snapshotOf(deps: ChatDiaryDeps, userId: string, createdAt: string): Promise<DiarySnapshot> {
+  // The version is read before the entries: a write in between leaves an
+  // older version beside newer entries, which only makes the next send index again.
+  const version = `${createdAt}\n${await deps.documents.version(userId, 'entries')}`;
+  return deps.diaryIndexes.get(userId, version, async (previous) => {
+    const entries = await readEntries(deps.documents, userId);
+    const earlier = await previous?.catch(() => undefined);
+    return diarySnapshot(entries, earlier);
+  });
+}
+
+/**
+ * The diary context of a send, with the entries the message recalls after
+ * it, and those entries as sources. The profile is read at every send; the
+ * entries only when their stored version differs from the indexed one.
+ */
+export async function chatDiary(
+  deps: ChatDiaryDeps,
+  request: ChatDiaryRequest,
+): Promise<{ context: string; sources: RecallSource[] }> {
+  const profile = await readProfile(deps.documents, request.userId);
+  const snapshot = await snapshotOf(deps, request.userId, request.createdAt);
+  const context = diaryContext(profile, snapshot.recent.lines);
+  const recall = recallEntries(snapshot.index, request.message, {
+    now: request.now,
+    timeZone: request.timeZone,
+    exclude: new Set(snapshot.recent.ids),
+  });
+  return { context: withRecallSection(context, recall.lines), sources: recall.sources };
+}
+
+/**
+ * Starts indexing the user's entries ahead of the first send, when a chat is
+ * opened or created: a long diary is then ready by the time the question is
+ * typed. Nothing waits for it; a failure is left for the send to meet.
+ */
+export function prepareChatDiary(deps: ChatDiaryDeps & { accounts: Pick<Accounts, 'get'> }, userId: string): void {
+  void (async () => {
+    const account = await deps.accounts.get(userId);
+    if (account) await snapshotOf(deps, userId, account.createdAt);
+  })().catch(() => {});
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { buildDiaryIndex } from './recall-index.js';
+
+const entry = (id: number, title: string, content: string, analysis?: { summary?: string; tags?: string[] }) => ({
+  id,
+  title,
+  content,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  aiResponse: analysis ? { quote: '', suggestion: '', content: '', tags: [], ...analysis } : null,
+});
+const ids = (index: Awaited<ReturnType<typeof buildDiaryIndex>>, query: string) =>
+  index.match(query).map((m) => m.entry.id);
+
+describe('diary index', () => {
+  it('ranks by the words shared, over title, text, summary and tags', async () => {
+    const index = await buildDiaryIndex([
+      entry(1, '上班', '开会开到很晚'),
+      entry(2, '海边', '在海边看灯塔，灯塔的光一圈一圈'),
+      entry(3, '散步', '傍晚去公园散步'),
+      entry(4, '周末', '和朋友吃饭', { summary: '想起海边的灯塔' }),
+      entry(5, '', '读书', { tags: ['灯塔'] }),
+      entry(6, '加班', '又是忙碌的一天'),
+      entry(7, '早饭', '豆浆油条'),
+    ]);
+    expect(ids(index, '还记得我去海边看灯塔的那天吗？')).toEqual([2, 4, 5]);
+    expect(ids(index, '公园')).toEqual([3]);
+    expect(ids(index, '你好')).toEqual([]);
+  });
+
+  it('puts the newer entry first on a tie, whatever the stored order', async () => {
+    const others = [1, 2, 3, 4].map((id) => entry(id, '', '晴天'));
+    const index = await buildDiaryIndex([
+      entry(10, '', '下雨'),
+      entry(30, '', '下雨'),
+      ...others,
+      entry(20, '', '下雨'),
+    ]);
+    expect(ids(index, '下雨')).toEqual([30, 20, 10]);
+    expect(index.entries.map((e) => e.id)).toEqual([30, 20, 10, 4, 3, 2, 1]);
+  });
+
+  it('does not count a pair found in more than half of the entries; half still counts; words always do', async () => {
+    const index = await buildDiaryIndex([
+      entry(1, '', '今天 plan A'),
+      entry(2, '', '今天下雨'),
+      entry(3, '', '今天晴天'),
+      entry(4, '', '晴天'),
+    ]);
+    expect(ids(index, '今天')).toEqual([]);
+    expect(ids(index, '晴天')).toEqual([4, 3]);
+    expect(ids(index, 'PLAN')).toEqual([1]);
+  });
+
+  it('never holds entries without a title or text, or without a numeric id', async () => {
+    const index = await buildDiaryIndex([
+      entry(1, '', '  ', { summary: '灯塔' }),
+      { ...entry(2, '灯塔', ''), id: '2' },
+      { ...entry(3, '灯塔', ''), id: null },
+      'not an entry',
+      entry(4, '灯塔', ''),
+      entry(5, '', '别的'),
+    ]);
+    expect(index.entries.map((e) => e.id)).toEqual([5, 4]);
+    expect(ids(index, '灯塔')).toEqual([4]);
+  });
+
+  it('previews the first 200 characters with line breaks as spaces, never half a character', async () => {
+    const [first, second] = (
+      await buildDiaryIndex([
+        entry(2, '', `第一行\r\n第二行\n${'字'.repeat(300)}`),
+        entry(1, '', `${'字'.repeat(199)}😀后面`),
+      ])
+    ).entries;
+    expect(first!.preview).toBe(`第一行 第二行 ${'字'.repeat(192)}`);
+    expect(first!.preview).toHaveLength(200);
+    expect(second!.preview).toBe('字'.repeat(199));
+  });
+
+  it('brought up to date, answers as an index built from the new list', async () => {
+    const before = [entry(1, '', '海边灯塔'), entry(2, '', '下雨'), entry(3, '', '早饭'), entry(4, '', '午饭')];
+    const after = [entry(1, '', '山顶灯塔'), entry(3, '', '早饭'), entry(4, '', '午饭'), entry(5, '海边', '散步')];
+    const index = await buildDiaryIndex(before);
+    expect(ids(index, '海边')).toEqual([1]);
+    await index.update(after);
+    const fresh = await buildDiaryIndex(after);
+    for (const query of ['海边', '灯塔', '下雨', '山顶的灯塔', '早饭']) {
+      expect(index.match(query)).toEqual(fresh.match(query));
+    }
+    expect(ids(index, '海边')).toEqual([5]);
+    expect(index.entries).toEqual(fresh.entries);
+  });
+
+  it('lets the event loop turn while it indexes many entries', async () => {
+    let turned = false;
+    setTimeout(() => (turned = true), 0);
+    const index = await buildDiaryIndex(Array.from({ length: 600 }, (_, i) => entry(i + 1, '', `第${i}天写字`)));
+    expect(turned).toBe(true);
+    expect(index.entries).toHaveLength(600);
+  });
+});
