@@ -174,7 +174,7 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     const through = new URL(target.href);
     through.hostname = '127.0.0.1';
     through.port = String(proxy.port);
-    const t = await start({ home, env: { DATABASE_URL: through.href } });
+    const t = await start({ home, counters: 'memory', env: { DATABASE_URL: through.href } });
     const token = await registerUser(t.api, 'patient');
     await proxy.cut();
 
