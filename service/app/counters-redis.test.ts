@@ -208,6 +208,12 @@ describeRedis('counters in Redis', () => {
       expect({ status: answer.status, body: answer.body }).toEqual({ status: 503, body: { error: UNAVAILABLE } });
     });
 
+    it('a start that cannot reach Redis fails, saying why', async () => {
+      await expect(startTestService({ env: { REDIS_URL: relay.url } })).rejects.toThrow(
+        /^Redis 无法连接: connect ECONNREFUSED/,
+      );
+    });
+
     it('recovers by itself once Redis is back', async () => {
       await relay.restore();
       let status = 0;
