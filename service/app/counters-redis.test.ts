@@ -178,7 +178,7 @@ describeRedis('counters in Redis', () => {
     let token: string;
     beforeAll(async () => {
       relay = await startRedisRelay(testRedisUrl!);
-      t = await startTestService({ env: { REDIS_URL: relay.url, ADMIN_KEY: 'ops-key' } });
+      t = await startTestService({ env: { REDIS_URL: relay.url, ADMIN_KEY: 'ops-key', SMS_OUTBOX: 'outbox.jsonl' } });
       token = await registerUser(t.api, 'stranded');
       await relay.cut();
     });
@@ -195,6 +195,18 @@ describeRedis('counters in Redis', () => {
         'POST',
         '/api/v1/auth/login',
         { headers: bypass, json: { username: 'stranded', password: 'secret1' } },
+      ],
+      [
+        'a code to send',
+        'POST',
+        '/api/v1/user/bind-phone',
+        { headers: bypass, token: 'TOKEN', json: { phone: '13800000000' } },
+      ],
+      [
+        'a code to check',
+        'POST',
+        '/api/v1/user/verify-phone',
+        { headers: bypass, token: 'TOKEN', json: { phone: '13800000000', code: '123456' } },
       ],
       ['the quota of an account read', 'GET', '/api/v1/user/info', { headers: bypass, token: 'TOKEN' }],
       [
