@@ -65,6 +65,8 @@ export async function connectRedis({ url, keyPrefix = DEFAULT_KEY_PREFIX, comman
     commandTimeout: commandTimeoutMs,
     connectTimeout: 5000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2000),
+    // Commands of concurrent requests go out together, one write per turn of the event loop.
+    enableAutoPipelining: true,
   });
   // Failures reach the callers of each command; the client itself reconnects.
   // The last one says why a first connection failed.
