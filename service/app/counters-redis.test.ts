@@ -1,6 +1,8 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedisRelay, describeRedis, testRedisUrl } from '../../test/fixtures/redis.js';
 import {
+  makeHome,
   redisKeyPrefix,
   registerUser,
   startTestService,
@@ -221,9 +223,14 @@ describeRedis('counters in Redis', () => {
     });
 
     it('a start that cannot reach Redis fails, saying why', async () => {
-      await expect(startTestService({ env: { REDIS_URL: relay.url } })).rejects.toThrow(
-        /^Redis 无法连接: connect ECONNREFUSED/,
-      );
+      const home = makeHome();
+      try {
+        await expect(startTestService({ home, env: { REDIS_URL: relay.url } })).rejects.toThrow(
+          /^Redis 无法连接: connect ECONNREFUSED/,
+        );
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
     });
 
     it('recovers by itself once Redis is back', async () => {
