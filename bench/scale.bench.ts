@@ -10,30 +10,44 @@ import { rmSync } from 'node:fs';
 import { load, startBenchService, startScript, tempDir, verdict, type BenchService } from './lib.js';
 
 const CONNECTIONS = 64;
-const SECONDS = 5;
+const SECONDS = 4;
 const redisUrl = process.env.TEST_REDIS_URL || undefined;
 const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
 const keyPrefix = () => `penmora-bench:${randomUUID()}:`;
 const UNLIMITED = { RATE_LIMIT_PER_USER: '1000000000', RATE_LIMIT_GLOBAL: '1000000000' };
 
-/** The better of two runs against a started service, after a warm-up. */
-async function healthRps(service: BenchService, threads: number): Promise<number> {
-  const url = `${service.url}/api/v1/health`;
-  await load({ url, connections: CONNECTIONS, durationSeconds: 1, workers: threads });
-  const runs = [];
-  for (let i = 0; i < 2; i++)
-    runs.push(await load({ url, connections: CONNECTIONS, durationSeconds: SECONDS, workers: threads }));
-  const refused = runs.reduce((sum, run) => sum + run.non2xx + run.errors, 0);
-  if (refused) console.log(`warning: ${refused} answers were not 2xx`);
-  return Math.max(...runs.map((run) => run.rps));
-}
-
-async function measure(start: () => Promise<BenchService>, threads = 1): Promise<number> {
-  const service = await start();
+/**
+ * Health req/s of two started services, measured in turns (three each, after
+ * a warm-up) so that the load of a shared machine falls on both alike; the
+ * best turn of each counts.
+ */
+async function healthRps(
+  starts: [() => Promise<BenchService>, () => Promise<BenchService>],
+  threads = 1,
+): Promise<[number, number]> {
+  const services = await Promise.all(starts.map((start) => start()));
   try {
-    return await healthRps(service, threads);
+    const run = (service: BenchService, seconds: number) =>
+      load({
+        url: `${service.url}/api/v1/health`,
+        connections: CONNECTIONS,
+        durationSeconds: seconds,
+        workers: threads,
+      });
+    for (const service of services) await run(service, 1);
+    const best = [0, 0];
+    let refused = 0;
+    for (let turn = 0; turn < 3; turn++) {
+      for (const [i, service] of services.entries()) {
+        const result = await run(service, SECONDS);
+        refused += result.non2xx + result.errors;
+        best[i] = Math.max(best[i]!, result.rps);
+      }
+    }
+    if (refused) console.log(`warning: ${refused} answers were not 2xx`);
+    return [best[0]!, best[1]!];
   } finally {
-    await service.stop();
+    await Promise.all(services.map((service) => service.stop()));
   }
 }
 
@@ -50,8 +64,10 @@ if (!redisUrl) {
     });
     return { ...service, stop: async () => (await service.stop(), rmSync(home, { recursive: true, force: true })) };
   };
-  const memory = await measure(inProcess({ REDIS_URL: '' }));
-  const redis = await measure(inProcess({ REDIS_URL: redisUrl, BENCH_REDIS_PREFIX: keyPrefix() }));
+  const [memory, redis] = await healthRps([
+    inProcess({ REDIS_URL: '' }),
+    inProcess({ REDIS_URL: redisUrl, BENCH_REDIS_PREFIX: keyPrefix() }),
+  ]);
   console.log(`health: ${memory.toFixed(0)} req/s with the in-memory limiter, ${redis.toFixed(0)} with the Redis one`);
   verdict('health, Redis limiter / in-memory limiter', redis / memory, '>= 0.5', redis / memory >= 0.5);
 }
@@ -63,8 +79,7 @@ if (!redisUrl || !databaseUrl) {
   // The load comes from several threads: one alone cannot keep four workers busy.
   const start = (workers: string) => () =>
     startBenchService({ ...engines, SERVICE_WORKERS: workers }, undefined, [`--redis-key-prefix=${keyPrefix()}`]);
-  const one = await measure(start('1'), 4);
-  const four = await measure(start('4'), 4);
+  const [one, four] = await healthRps([start('1'), start('4')], 4);
   console.log(`health: ${one.toFixed(0)} req/s with 1 process, ${four.toFixed(0)} with 4`);
   verdict('health, 4 processes / 1 process', four / one, '>= 3.2', four / one >= 3.2);
 }

@@ -1,6 +1,8 @@
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedisRelay, describeRedis, testRedisUrl } from '../../test/fixtures/redis.js';
 import {
+  makeHome,
   redisKeyPrefix,
   registerUser,
   startTestService,
@@ -178,7 +180,7 @@ describeRedis('counters in Redis', () => {
     let token: string;
     beforeAll(async () => {
       relay = await startRedisRelay(testRedisUrl!);
-      t = await startTestService({ env: { REDIS_URL: relay.url, ADMIN_KEY: 'ops-key' } });
+      t = await startTestService({ env: { REDIS_URL: relay.url, ADMIN_KEY: 'ops-key', SMS_OUTBOX: 'outbox.jsonl' } });
       token = await registerUser(t.api, 'stranded');
       await relay.cut();
     });
@@ -196,6 +198,18 @@ describeRedis('counters in Redis', () => {
         '/api/v1/auth/login',
         { headers: bypass, json: { username: 'stranded', password: 'secret1' } },
       ],
+      [
+        'a code to send',
+        'POST',
+        '/api/v1/user/bind-phone',
+        { headers: bypass, token: 'TOKEN', json: { phone: '13800000000' } },
+      ],
+      [
+        'a code to check',
+        'POST',
+        '/api/v1/user/verify-phone',
+        { headers: bypass, token: 'TOKEN', json: { phone: '13800000000', code: '123456' } },
+      ],
       ['the quota of an account read', 'GET', '/api/v1/user/info', { headers: bypass, token: 'TOKEN' }],
       [
         'the quota of an analysis',
@@ -206,6 +220,17 @@ describeRedis('counters in Redis', () => {
     ] as const)('%s refuses with 503, never 401 or an internal message', async (_what, method, path, options) => {
       const answer = await t.api(method, path, { ...options, ...('token' in options ? { token } : {}) });
       expect({ status: answer.status, body: answer.body }).toEqual({ status: 503, body: { error: UNAVAILABLE } });
+    });
+
+    it('a start that cannot reach Redis fails, saying why', async () => {
+      const home = makeHome();
+      try {
+        await expect(startTestService({ home, env: { REDIS_URL: relay.url } })).rejects.toThrow(
+          /^Redis 无法连接: connect ECONNREFUSED/,
+        );
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
     });
 
     it('recovers by itself once Redis is back', async () => {

@@ -35,9 +35,10 @@ export interface Supervisor {
 /**
  * The primary process of several workers on one port: it forks them, writes
  * the start banner once all of them listen, and replaces a worker that ends
- * later (a replacement that ends before it listens is `onFailure`). Only the first worker writes its start lines; the rest start
- * quietly. Resolves once every worker listens; rejects when one ends before
- * that (its own "[Fatal]" line says why), after stopping the others.
+ * later (a replacement that ends before it listens is `onFailure`). Only the
+ * first worker writes its start lines; the rest start quietly. Resolves once
+ * every worker listens; rejects when one ends before that (its own "[Fatal]"
+ * line says why), after stopping the others.
  */
 export async function superviseWorkers(options: SupervisorOptions): Promise<Supervisor> {
   const { cluster, count, log, model, onFailure, workerStopMs = WORKER_STOP_MS } = options;

@@ -65,15 +65,19 @@ export async function connectRedis({ url, keyPrefix = DEFAULT_KEY_PREFIX, comman
     commandTimeout: commandTimeoutMs,
     connectTimeout: 5000,
     retryStrategy: (attempt) => Math.min(attempt * 100, 2000),
+    // Commands of concurrent requests go out together, one write per turn of the event loop.
+    enableAutoPipelining: true,
   });
   // Failures reach the callers of each command; the client itself reconnects.
-  client.on('error', () => {});
+  // The last one says why a first connection failed.
+  let lastError: Error | undefined;
+  client.on('error', (error: Error) => (lastError = error));
   client.defineCommand('countWindows', { lua: COUNT_WINDOWS });
   try {
     await client.connect();
   } catch (error) {
     client.disconnect();
-    throw new Error(`Redis 无法连接: ${(error as Error).message}`);
+    throw new Error(`Redis 无法连接: ${(lastError ?? (error as Error)).message}`);
   }
   return client;
 }
