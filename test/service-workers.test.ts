@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApi } from './fixtures/http.js';
 import { spawnService, type ServiceProcess } from './fixtures/process.js';
+import { databaseFor, dropDatabaseOf } from './fixtures/database.js';
 import { testRedisUrl } from './fixtures/redis.js';
 import { makeHome, redisKeyPrefix, until } from './fixtures/service.js';
 
@@ -45,7 +46,10 @@ describe('several worker processes', () => {
       if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill('SIGKILL');
       await service.exited;
     }
-    homes.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+    for (const dir of homes.splice(0)) {
+      await dropDatabaseOf(dir);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -78,16 +82,18 @@ describe('several worker processes', () => {
   });
 
   describe.skipIf(testRedisUrl === undefined || testDatabaseUrl === undefined)('with both engines', () => {
-    const engines = () => ({
+    // Each service a throwaway database of its own.
+    const engines = async (dir: string) => ({
       SERVICE_WORKERS: '3',
       JWT_SECRET: 'workers-secret',
-      DATABASE_URL: testDatabaseUrl!,
+      DATABASE_URL: await databaseFor(dir),
       REDIS_URL: testRedisUrl!,
       RATE_LIMIT_PER_USER: '1000000',
       RATE_LIMIT_GLOBAL: '1000000',
     });
     const start = async () => {
-      const service = await spawnService(home(), engines(), [`--redis-key-prefix=${redisKeyPrefix()}`]);
+      const dir = home();
+      const service = await spawnService(dir, await engines(dir), [`--redis-key-prefix=${redisKeyPrefix()}`]);
       started.push(service);
       await until(() => childrenOf(service.child.pid!).length === 3, 10_000);
       return { service, workers: childrenOf(service.child.pid!) };
