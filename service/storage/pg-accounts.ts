@@ -53,7 +53,8 @@ function toRecord(row: AccountRow): UserRecord {
   if (row.deleted_at) record.deletedAt = row.deleted_at.toISOString();
   if (row.deleted_by !== null) record.deletedBy = row.deleted_by;
   // A copy: a change made to the record must leave the row as it was read, for the ledger's comparison.
-  if (row.transactions) record.transactions = row.transactions.map((entry) => ({ ...entry }));
+  // An account without ledger entries has no ledger field, as in the users file.
+  if (row.transactions?.length) record.transactions = row.transactions.map((entry) => ({ ...entry }));
   return record;
 }
 
@@ -161,15 +162,8 @@ export class PgAccounts implements Accounts {
   create(record: UserRecord): Promise<boolean> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           ON CONFLICT (username) DO NOTHING RETURNING id`,
-          columnsOf(record),
-        );
-        if (!rows[0]) return false;
-        await insertLedger(client, rows[0].id, record.transactions ?? []);
-        await count(client, 1);
-        return true;
+        // A registration of the same name under way makes this one wait for its commit, then find the name taken.
+        return (await insertAccount(client, record, { unlessTaken: true })) !== undefined;
       }),
     );
   }
@@ -193,10 +187,7 @@ export class PgAccounts implements Accounts {
   async remove(username: string): Promise<boolean> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const { rowCount } = await client.query('DELETE FROM accounts WHERE username = $1', [username]);
-        if (!rowCount) return false;
-        await count(client, -1);
-        return true;
+        return deleteAccount(client, username);
       }),
     );
   }
@@ -265,21 +256,56 @@ async function lockRows(client: Queryable, names: readonly string[]): Promise<Ac
   return rows;
 }
 
+/**
+ * Adds an account with its ledger in the transaction of `client`, counting
+ * it; returns its key. With `unlessTaken`, a name already taken adds nothing
+ * and gives undefined.
+ */
+export async function insertAccount(client: Queryable, record: UserRecord): Promise<number>;
+export async function insertAccount(
+  client: Queryable,
+  record: UserRecord,
+  options: { unlessTaken: true },
+): Promise<number | undefined>;
+export async function insertAccount(
+  client: Queryable,
+  record: UserRecord,
+  options?: { unlessTaken: true },
+): Promise<number | undefined> {
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+     ${options?.unlessTaken ? 'ON CONFLICT (username) DO NOTHING' : ''} RETURNING id`,
+    columnsOf(record),
+  );
+  const id = rows[0]?.id;
+  if (id === undefined) return undefined;
+  await insertLedger(client, id, record.transactions ?? []);
+  await count(client, 1);
+  return id;
+}
+
+/** Removes the account named `username` (and, with it, every row of it) in the transaction of `client`; false when there is none. */
+export async function deleteAccount(client: Queryable, username: string): Promise<boolean> {
+  const { rowCount } = await client.query('DELETE FROM accounts WHERE username = $1', [username]);
+  if (!rowCount) return false;
+  await count(client, -1);
+  return true;
+}
+
+/** Every account with the newest 50 entries of its ledger, in the order they were added, with its key. */
+export async function readAllAccounts(db: Queryable): Promise<{ id: number; record: UserRecord }[]> {
+  const { rows } = await db.query<AccountRow>(`SELECT a.*, ${LEDGER_OF} FROM accounts a ORDER BY a.id`);
+  return rows.map((row) => ({ id: row.id, record: toRecord(row) }));
+}
+
 /** Puts `record` in the place of the locked `row` (none: adds the account; no record: removes it). */
 async function put(client: PoolClient, row: AccountRow | undefined, record: UserRecord | undefined): Promise<void> {
   if (!record) {
-    if (!row) return;
-    await client.query('DELETE FROM accounts WHERE id = $1', [row.id]);
-    await count(client, -1);
+    if (row) await deleteAccount(client, row.username);
     return;
   }
   if (!row) {
-    const { rows } = await client.query<{ id: number }>(
-      `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      columnsOf(record),
-    );
-    await insertLedger(client, rows[0]!.id, record.transactions ?? []);
-    await count(client, 1);
+    await insertAccount(client, record);
     return;
   }
   await client.query(`UPDATE accounts SET (${COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11) WHERE id = $1`, [
