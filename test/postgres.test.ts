@@ -205,6 +205,16 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     expect(t.err.join('\n')).not.toContain('Fatal');
   }, 30000);
 
+  it("answers a refusal of the database itself with the endpoint's own failure, not as out of reach", async () => {
+    const t = await start();
+    // A thread belongs to an account: a reply to a name without one has nowhere to go.
+    const res = await t.api('POST', '/api/v1/admin/support/reply', {
+      headers: admin,
+      json: { username: 'nobody', content: '你好' },
+    });
+    expect([res.status, res.body]).toEqual([500, { error: '回复失败' }]);
+  });
+
   it('refuses to start a second process on the same database while counters stay in memory', async () => {
     const t = await start();
     const env = { PORT: '0', JWT_SECRET: 'test-secret', DATABASE_URL: await databaseFor(t.home) };

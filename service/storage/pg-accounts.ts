@@ -174,7 +174,8 @@ export class PgAccounts implements Accounts {
   ): Promise<Readonly<UserRecord> | undefined> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const [row] = await lockRows(client, [username]);
+        // The name stays: a lock that lets writes of the account's own rows go on meanwhile.
+        const [row] = await lockRows(client, [username], 'NO KEY UPDATE');
         if (!row) return undefined;
         const draft = toRecord(row);
         if (change(draft) === false) return undefined;
@@ -246,11 +247,19 @@ export class PgAccounts implements Accounts {
   }
 }
 
-/** The named accounts with their ledgers, locked for this transaction, in the order of their keys. */
-async function lockRows(client: Queryable, names: readonly string[]): Promise<AccountRow[]> {
+/**
+ * The named accounts with their ledgers, locked for this transaction in the
+ * order of their keys: for any change (removal included) by default, or for
+ * changes that keep the account's key.
+ */
+async function lockRows(
+  client: Queryable,
+  names: readonly string[],
+  strength: 'UPDATE' | 'NO KEY UPDATE' = 'UPDATE',
+): Promise<AccountRow[]> {
   if (names.length === 0) return [];
   const { rows } = await client.query<AccountRow>(
-    `SELECT a.*, ${LEDGER_OF} FROM accounts a WHERE a.username = ANY($1::text[]) ORDER BY a.id FOR UPDATE OF a`,
+    `SELECT a.*, ${LEDGER_OF} FROM accounts a WHERE a.username = ANY($1::text[]) ORDER BY a.id FOR ${strength} OF a`,
     [names],
   );
   return rows;
