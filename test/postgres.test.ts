@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted } from '../service/accounts/deletion.js';
 import { createLog } from '../service/lib/log.js';
 import { startService } from '../service/app/start.js';
 import { UNAVAILABLE } from '../service/lib/unavailable.js';
@@ -142,6 +143,23 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     const ledger = (await t.api('GET', '/api/v1/user/transactions', { token: again })).body;
     expect(ledger).toMatchObject({ balance: 200, transactions: [{ type: 'register', amount: 200 }] });
     expect(ledger.transactions).toHaveLength(1);
+  });
+
+  it('removes for good, after 30 days, the accounts their owners deleted, and only those', async () => {
+    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const t = await start({ clock });
+    const owner = await registerUser(t.api, 'owner-gone');
+    await registerUser(t.api, 'admin-gone');
+    await t.api('POST', '/api/v1/data/save', { token: owner, json: { data: ['x'] } });
+    await t.api('POST', '/api/v1/auth/delete-account', { token: owner });
+    await t.api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['admin-gone'] } });
+    clock.offset = OWNER_DELETION_GRACE_MS - 1000;
+    expect(await purgeOwnerDeleted(t.service.ctx)).toBe(0);
+    clock.offset = OWNER_DELETION_GRACE_MS + 1000;
+    expect(await purgeOwnerDeleted(t.service.ctx)).toBe(1);
+    expect(await count(t, 'accounts WHERE username = $1', ['owner-gone'])).toBe(0);
+    expect(await count(t, 'documents')).toBe(0);
+    expect(await t.service.ctx.accounts.get('admin-gone')).toMatchObject({ deleted: true, deletedBy: 'admin' });
   });
 
   it('gives every document write a higher version, and keeps any JSON value as it was sent', async () => {

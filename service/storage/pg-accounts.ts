@@ -159,6 +159,15 @@ export class PgAccounts implements Accounts {
     return rows[0]!;
   }
 
+  async trashedBefore(by: string, beforeMs: number): Promise<string[]> {
+    const { rows } = await run<{ username: string }>(
+      this.pool,
+      'SELECT username FROM accounts WHERE deleted AND deleted_by = $1 AND deleted_at < $2 ORDER BY id',
+      [by, new Date(beforeMs).toISOString()],
+    );
+    return rows.map((row) => row.username);
+  }
+
   create(record: UserRecord): Promise<boolean> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
