@@ -172,6 +172,9 @@ describe.skipIf(!onPostgres)(
       await registerUser(t.api, 'alice', 'the-other-alice');
       await t.api('POST', '/api/v1/support/send', { token: await registerUser(t.api, 'dora'), json: { content: 'x' } });
       await expect(importHome(pool, source)).rejects.toThrow(NamesTakenError);
+      // A home a running service holds is left alone.
+      writeFileSync(join(source, '.service.lock'), JSON.stringify({ pid: 4242 }));
+      await expect(importHome(pool, source, { isRunning: (pid) => pid === 4242 })).rejects.toThrow(/pid 4242/);
       expect((await pool.query('SELECT count(*)::integer AS n FROM imported_accounts')).rows[0].n).toBe(0);
       await importHome(pool, source, { replace: true });
       const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'alice', password: 'alice-pass' } });

@@ -17,6 +17,7 @@ import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import type { StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { holdHome, type IsRunning } from '../storage/home-lock.js';
 import { Leadership } from '../storage/pg/locks.js';
 import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
@@ -43,14 +44,22 @@ export interface StartOptions {
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
   accountIo?: Partial<StoreIo>;
+  /**
+   * This process, for the lock file a service on the JSON files keeps in its
+   * home (so that an import or a second service leaves the home alone);
+   * without it no lock file is kept.
+   */
+  process?: { pid: number; isRunning: IsRunning };
 }
 
 export interface RunningService {
   app: FastifyInstance;
   port: number;
   ctx: ServiceContext;
-  /** Rewrites the users file now; for the stop handlers. */
+  /** Rewrites the users file now. */
   flush(): void;
+  /** Flushes and gives the home's lock file up; for the stop handlers, just before the process ends. */
+  leave(): void;
   /** Flushes, stops the timers and closes the listener. */
   stop(): Promise<void>;
 }
@@ -113,6 +122,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let leader: { leadership: Leadership; idle(): Promise<void> } | undefined;
   let database: { release(): Promise<void> } | undefined;
   // Stops every timer and closes the provider client, the listener and the database connections.
+  let unlockHome: (() => void) | undefined;
   const release = async () => {
     if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
@@ -124,6 +134,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await database?.release();
       await backend.pool.end();
     }
+    unlockHome?.();
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
@@ -134,6 +145,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
     if (backend.kind === 'json') {
+      // The home is this process's while it runs.
+      if (options.process) unlockHome = holdHome(home, options.process.pid, options.process.isRunning);
+
       // Account store: the users file and the journal replayed over it; then
       // the directory moves a crash cut short.
       const replayed = backend.accounts.loadUsersFromDisk();
@@ -188,6 +202,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     ctx,
     flush,
+    leave() {
+      flush();
+      unlockHome?.();
+    },
     async stop() {
       await ctx.accounts.settled();
       flush();

@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadEnvFile, type Env } from '../frame/settings.js';
 import { messageOf } from '../lib/log.js';
+import { processRuns } from '../lib/running.js';
 import { migrate } from '../storage/pg/migrate.js';
 import { createPool } from '../storage/pg/pool.js';
 import { exportHome } from './export-home.js';
@@ -56,7 +57,8 @@ async function main(args: string[]): Promise<void> {
     await migrate(pool);
     if (command === 'import') {
       const progress = progressBar('导入账号');
-      printImport(await importHome(pool, target, { replace: flags.includes('--replace'), progress }));
+      const replace = flags.includes('--replace');
+      printImport(await importHome(pool, target, { replace, progress, isRunning: processRuns }));
     } else {
       const report = await exportHome(pool, target);
       console.log(

@@ -1,10 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { homeHolder, type IsRunning } from '../storage/home-lock.js';
 import { deleteAccount, insertAccount } from '../storage/pg-accounts.js';
 import { inTransaction, run, type Pool, type PoolClient } from '../storage/pg/pool.js';
 import { readJsonHome, type JsonHome } from './json-home.js';
 
 export interface ImportOptions {
+  /** Tells whether the process a home's lock file names runs; a home a running service holds is refused. */
+  isRunning?: IsRunning;
   /** Replace accounts of the same names already in the database (rows and all); refused without it. */
   replace?: boolean;
   /** Told after each account: how many are done of how many. */
@@ -38,7 +41,7 @@ export class NamesTakenError extends Error {
 const DOCUMENTS = ['entries', 'profile'] as const;
 
 /**
- * Copies a JSON service home into the database: each account in one
+ * Copies a JSON service home (one no running service holds) into the database: each account in one
  * transaction with its documents, support thread (read marks included) and
  * AI chat sessions, recorded so that a run cut short resumes; the feedback
  * inbox goes last, in the transaction that marks the run finished (the
@@ -46,6 +49,8 @@ const DOCUMENTS = ['entries', 'profile'] as const;
  * documents any JSON value.
  */
 export async function importHome(pool: Pool, homeDir: string, options: ImportOptions = {}): Promise<ImportReport> {
+  const holder = options.isRunning && homeHolder(resolve(homeDir), options.isRunning);
+  if (holder) throw new Error(`服务目录 ${resolve(homeDir)} 正被运行中的服务（pid ${holder}）使用：请先停止它`);
   const home = readJsonHome(resolve(homeDir));
   const key = home.paths.home;
   await run(pool, 'INSERT INTO import_runs (home) VALUES ($1) ON CONFLICT (home) DO NOTHING', [key]);
