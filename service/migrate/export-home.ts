@@ -6,6 +6,7 @@ import { servicePaths } from '../storage/paths.js';
 import { readAllAccounts } from '../storage/pg-accounts.js';
 import { run, type Pool } from '../storage/pg/pool.js';
 import { STORE_FILES } from '../storage/stores.js';
+import { trashDirIn } from '../storage/trash.js';
 import { userDir } from '../storage/user-files.js';
 
 export interface ExportReport {
@@ -14,14 +15,6 @@ export interface ExportReport {
   supportMessages: number;
   aiChatSessions: number;
   feedback: number;
-}
-
-/** A directory directly inside `root` for a trash name, or undefined for one that would lead elsewhere. */
-function trashDir(root: string, name: unknown): string | undefined {
-  if (typeof name !== 'string' || !name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
-    return undefined;
-  }
-  return join(root, name);
 }
 
 /**
@@ -46,7 +39,8 @@ export async function exportHome(pool: Pool, dir: string): Promise<ExportReport>
     names.set(id, record.username);
     let place: string | undefined;
     try {
-      place = record.deleted === true ? trashDir(paths.trash, record._trashDir) : userDir(paths.data, record.username);
+      place =
+        record.deleted === true ? trashDirIn(paths.trash, record._trashDir) : userDir(paths.data, record.username);
     } catch {
       place = undefined;
     }

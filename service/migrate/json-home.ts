@@ -7,6 +7,7 @@ import { readAccounts } from '../storage/account-load.js';
 import type { UserRecord } from '../storage/account-store.js';
 import { servicePaths, type ServicePaths } from '../storage/paths.js';
 import { STORE_FILES } from '../storage/stores.js';
+import { trashDirIn } from '../storage/trash.js';
 import { userDir } from '../storage/user-files.js';
 
 /** A JSON service home as the service would find it at start, read without changing anything in it. */
@@ -29,14 +30,6 @@ export interface JsonHome {
 function readStore(file: string): unknown {
   if (!existsSync(file)) return undefined;
   return JSON.parse(readFileSync(file, 'utf8')) as unknown;
-}
-
-/** A directory directly inside `root`, or undefined for a name that would lead elsewhere. */
-function inside(root: string, name: unknown): string | undefined {
-  if (typeof name !== 'string' || !name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
-    return undefined;
-  }
-  return join(root, name);
 }
 
 /**
@@ -62,7 +55,7 @@ export function readJsonHome(home: string): JsonHome {
     } catch {
       live = undefined;
     }
-    const trash = inside(paths.trash, record.deleted === true ? record._trashDir : replayed.restored.get(name));
+    const trash = trashDirIn(paths.trash, record.deleted === true ? record._trashDir : replayed.restored.get(name));
     const found = [record.deleted === true ? trash : live, record.deleted === true ? live : trash].find(
       (dir) => dir !== undefined && existsSync(dir),
     );
