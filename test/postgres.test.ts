@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted } from '../service/accounts/deletion.js';
 import { createLog } from '../service/lib/log.js';
@@ -240,9 +241,14 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
       () => undefined,
       () => undefined,
     );
-    await expect(startService({ home: makeHome(), env, log })).rejects.toThrow(
-      /另一个服务进程正在使用这个数据库.*REDIS_URL/,
-    );
+    const second = makeHome();
+    try {
+      await expect(startService({ home: second, env, log })).rejects.toThrow(
+        /另一个服务进程正在使用这个数据库.*REDIS_URL/,
+      );
+    } finally {
+      rmSync(second, { recursive: true, force: true });
+    }
     // The first one runs on.
     expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
   });
