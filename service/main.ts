@@ -6,6 +6,7 @@ import { createBufferedSink, createLog, messageOf } from './lib/log.js';
 import { checkEngines, loadEnvFile, readSettings } from './frame/settings.js';
 import { startService, type RunningService } from './app/start.js';
 import { superviseWorkers, type StartedMessage, type Supervisor } from './app/workers.js';
+import { processRuns } from './lib/running.js';
 
 // The process entry: the only place that touches signals and the exit code.
 const home = process.env.SERVICE_HOME ? resolve(process.env.SERVICE_HOME) : dirname(fileURLToPath(import.meta.url));
@@ -31,7 +32,7 @@ let service: RunningService | undefined;
 let supervisor: Supervisor | undefined;
 
 async function exit(code: number): Promise<never> {
-  service?.flush();
+  service?.leave();
   stdout.flush();
   await supervisor?.stopAll();
   process.exit(code);
@@ -93,5 +94,6 @@ async function runService(banner: boolean): Promise<void> {
     cores: availableParallelism(),
     banner,
     ...(redisKeyPrefix === undefined ? {} : { redisKeyPrefix }),
+    process: { pid: process.pid, isRunning: processRuns },
   });
 }

@@ -3,6 +3,7 @@ import type { FeedbackRecord } from '../contract/api.js';
 import { NEW_TITLE, SESSION_CAP } from '../service/ai/chat-sessions.js';
 import { FEEDBACK_LIMIT, THREAD_LIMIT } from '../service/support/records.js';
 import { NO_TEST_DATABASE, onPostgres, queryDatabase, TEST_DATABASE_URL } from './fixtures/database.js';
+import { completion, startFakeProvider } from './fixtures/fake-provider.js';
 import { registerUser, startTestService, type TestService } from './fixtures/service.js';
 
 const feedback = (id: number): FeedbackRecord => ({
@@ -130,6 +131,36 @@ describe.skipIf(!onPostgres)(
       expect(await chats.remove('alice', 's5')).toBe(false);
       await chats.removeUsers(['carol']);
       expect(await chats.summaries('carol')).toEqual([]);
+    });
+
+    it('sends an AI chat message over HTTP: the context from the stored diary, the exchange kept in the row', async () => {
+      const fake = await startFakeProvider();
+      const ai = await startTestService({ env: { BASE_URL: fake.baseUrl, API_KEY: 'sk-pg', MODEL: 'm' } });
+      try {
+        fake.setFallback({ json: completion('我记得你的雨天。') });
+        const token = await registerUser(ai.api, '有日记');
+        const diary = {
+          entries: [{ id: 1, title: '雨天', aiResponse: { summary: '有些低落' } }],
+          profile: { personalitySummary: '温柔而坚定' },
+        };
+        await ai.api('POST', '/api/v1/data/save-context', { token, json: { data: diary } });
+        const { session } = (await ai.api('POST', '/api/v1/chat/ai/new', { token })).body;
+        const sent = await ai.api('POST', '/api/v1/chat/ai/send', {
+          token,
+          json: { sessionId: session.id, message: '你还记得我吗' },
+        });
+        expect(sent.body).toEqual({ success: true, reply: '我记得你的雨天。' });
+        expect(JSON.stringify(fake.received[0]!.json.messages[0])).toContain('温柔而坚定');
+        const stored = (await ai.api('GET', `/api/v1/chat/ai/messages?id=${session.id}`, { token })).body.session;
+        expect(stored.title).toBe('你还记得我吗');
+        expect(stored.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([
+          ['user', '你还记得我吗'],
+          ['assistant', '我记得你的雨天。'],
+        ]);
+      } finally {
+        await ai.dispose();
+        await fake.close();
+      }
     });
   },
 );

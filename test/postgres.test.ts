@@ -1,4 +1,6 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted } from '../service/accounts/deletion.js';
 import { createLog } from '../service/lib/log.js';
 import { startService } from '../service/app/start.js';
 import { UNAVAILABLE } from '../service/lib/unavailable.js';
@@ -144,6 +146,23 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     expect(ledger.transactions).toHaveLength(1);
   });
 
+  it('removes for good, after 30 days, the accounts their owners deleted, and only those', async () => {
+    const clock = { offset: 0, now: () => Date.now() + clock.offset };
+    const t = await start({ clock });
+    const owner = await registerUser(t.api, 'owner-gone');
+    await registerUser(t.api, 'admin-gone');
+    await t.api('POST', '/api/v1/data/save', { token: owner, json: { data: ['x'] } });
+    await t.api('POST', '/api/v1/auth/delete-account', { token: owner });
+    await t.api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['admin-gone'] } });
+    clock.offset = OWNER_DELETION_GRACE_MS - 1000;
+    expect(await purgeOwnerDeleted(t.service.ctx)).toBe(0);
+    clock.offset = OWNER_DELETION_GRACE_MS + 1000;
+    expect(await purgeOwnerDeleted(t.service.ctx)).toBe(1);
+    expect(await count(t, 'accounts WHERE username = $1', ['owner-gone'])).toBe(0);
+    expect(await count(t, 'documents')).toBe(0);
+    expect(await t.service.ctx.accounts.get('admin-gone')).toMatchObject({ deleted: true, deletedBy: 'admin' });
+  });
+
   it('gives every document write a higher version, and keeps any JSON value as it was sent', async () => {
     const t = await start();
     const token = await registerUser(t.api, 'writer');
@@ -205,6 +224,16 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     expect(t.err.join('\n')).not.toContain('Fatal');
   }, 30000);
 
+  it("answers a refusal of the database itself with the endpoint's own failure, not as out of reach", async () => {
+    const t = await start();
+    // A thread belongs to an account: a reply to a name without one has nowhere to go.
+    const res = await t.api('POST', '/api/v1/admin/support/reply', {
+      headers: admin,
+      json: { username: 'nobody', content: '你好' },
+    });
+    expect([res.status, res.body]).toEqual([500, { error: '回复失败' }]);
+  });
+
   it('refuses to start a second process on the same database while counters stay in memory', async () => {
     const t = await start({ counters: 'memory' });
     const env = { PORT: '0', JWT_SECRET: 'test-secret', DATABASE_URL: await databaseFor(t.home) };
@@ -212,9 +241,14 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
       () => undefined,
       () => undefined,
     );
-    await expect(startService({ home: makeHome(), env, log })).rejects.toThrow(
-      /另一个服务进程正在使用这个数据库.*REDIS_URL/,
-    );
+    const second = makeHome();
+    try {
+      await expect(startService({ home: second, env, log })).rejects.toThrow(
+        /另一个服务进程正在使用这个数据库.*REDIS_URL/,
+      );
+    } finally {
+      rmSync(second, { recursive: true, force: true });
+    }
     // The first one runs on.
     expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
   });

@@ -9,9 +9,10 @@ const PREFIX = 'Bearer ';
 /**
  * The bearer check of every account-bound route. Besides the signature and
  * expiry it checks that the token's account still exists and is not in the
- * trash (an account that cannot be read answers 503, never 401), that it is the account the token was issued for (its `createdAt`, to
+ * trash, that it is the account the token was issued for (its `createdAt`, to
  * the millisecond; tokens without that claim must not be older than the
- * account), and that no password change or reset came after the token.
+ * account), and that no password change or reset came after the token. An
+ * account that cannot be read answers 503, never 401.
  */
 export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
   return async function authMiddleware(request: FastifyRequest, reply: FastifyReply) {

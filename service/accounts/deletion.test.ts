@@ -108,8 +108,7 @@ describe('purge timer', () => {
     let runs = 0;
     const broken = {
       accounts: {
-        entries: () =>
-          new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]).entries(),
+        trashedBefore: async () => ['x'],
         amend: () => {
           runs++;
           throw new Error('disk gone');

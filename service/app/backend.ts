@@ -11,7 +11,7 @@ import { PgAccounts } from '../storage/pg-accounts.js';
 import { PgUserDocuments } from '../storage/pg-user-documents.js';
 import { holdInstanceLock } from '../storage/pg/locks.js';
 import { migrate } from '../storage/pg/migrate.js';
-import { createPool, type Pool } from '../storage/pg/pool.js';
+import { createPool, run, type Pool } from '../storage/pg/pool.js';
 import { createStores, type ServiceStores } from '../storage/stores.js';
 import type { UserDocuments } from '../storage/user-documents.js';
 import { JsonFeedbackInbox } from '../support/json-feedback.js';
@@ -84,7 +84,8 @@ export function createBackend({ settings, paths, log, clock, accountIo }: Backen
 }
 
 /**
- * Opens the PostgreSQL backend at start: applies the migrations, takes the
+ * Opens the PostgreSQL backend at start: applies the migrations, refuses a
+ * database with an import not yet finished, takes the
  * lock that keeps a second process off the database while counters stay in
  * memory (no Redis), and logs "[Init] 加载 {n} 个用户" from the counter row.
  * Returns what to release when the service stops.
@@ -96,6 +97,12 @@ export async function openPostgres(
 ): Promise<{ release(): Promise<void> }> {
   const applied = await migrate(backend.pool);
   if (applied.length > 0) log.info(`[Init] 数据库结构已更新到第 ${applied.at(-1)} 版`);
+  const { rows } = await run<{ home: string }>(
+    backend.pool,
+    'SELECT home FROM import_runs WHERE finished_at IS NULL LIMIT 1',
+  );
+  if (rows[0])
+    throw new Error(`数据库中有未完成的导入（${rows[0].home}）：请先再次运行 npm run migrate -- import 完成它`);
   const lock = settings.redisUrl === undefined ? await holdInstanceLock(backend.databaseUrl, log) : undefined;
   try {
     log.info(`[Init] 加载 ${await backend.accounts.size()} 个用户`);

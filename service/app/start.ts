@@ -13,6 +13,7 @@ import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
 import type { StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { holdHome, type IsRunning } from '../storage/home-lock.js';
 import { Leadership } from '../storage/pg/locks.js';
 import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
@@ -48,6 +49,12 @@ export interface StartOptions {
   redisAlone?: boolean;
   /** Whether to log the start banner; a worker process leaves it to its primary. */
   banner?: boolean;
+  /**
+   * This process, for the lock file a service on the JSON files keeps in its
+   * home (so that an import or a second service leaves the home alone);
+   * without it no lock file is kept.
+   */
+  process?: { pid: number; isRunning: IsRunning };
 }
 
 /** The line a started service writes once it listens on every interface. */
@@ -59,8 +66,10 @@ export interface RunningService {
   app: FastifyInstance;
   port: number;
   ctx: ServiceContext;
-  /** Rewrites the users file now; for the stop handlers. */
+  /** Rewrites the users file now. */
   flush(): void;
+  /** Flushes and gives the home's lock file up; for the stop handlers, just before the process ends. */
+  leave(): void;
   /** Flushes, stops the timers and closes the listener. */
   stop(): Promise<void>;
 }
@@ -122,6 +131,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let leader: { leadership: Leadership; idle(): Promise<void> } | undefined;
   let database: { release(): Promise<void> } | undefined;
   // Stops every timer and closes the provider client, the listener and the database connections.
+  let unlockHome: (() => void) | undefined;
   const release = async () => {
     if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
@@ -134,6 +144,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await backend.pool.end();
     }
     await counters.close();
+    unlockHome?.();
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
@@ -143,6 +154,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
     if (backend.kind === 'json') {
+      // The home is this process's while it runs.
+      if (options.process) unlockHome = holdHome(home, options.process.pid, options.process.isRunning);
+
       // Account store: the users file and the journal replayed over it; then
       // the directory moves a crash cut short.
       const replayed = backend.accounts.loadUsersFromDisk();
@@ -197,6 +211,10 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     ctx,
     flush,
+    leave() {
+      flush();
+      unlockHome?.();
+    },
     async stop() {
       await ctx.accounts.settled();
       flush();

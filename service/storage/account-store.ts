@@ -83,6 +83,8 @@ export interface Accounts {
   entries(): Promise<Iterable<[string, Readonly<UserRecord>]>>;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   figures(day: string): Promise<AccountFigures>;
+  /** Names of the accounts in the trash that `by` moved there before `beforeMs` (by their `deletedAt`). */
+  trashedBefore(by: string, beforeMs: number): Promise<string[]>;
   create(record: UserRecord): Promise<boolean>;
   update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
   remove(username: string): Promise<boolean>;
@@ -201,6 +203,16 @@ export class AccountStore implements Accounts, AccountsFile {
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   async figures(day: string): Promise<AccountFigures> {
     return this.sums.exact ? this.sums.figures(day) : countFigures(this.usersCache.values(), day);
+  }
+
+  async trashedBefore(by: string, beforeMs: number): Promise<string[]> {
+    const due: string[] = [];
+    for (const [name, record] of this.usersCache) {
+      if (record.deleted !== true || record.deletedBy !== by || typeof record.deletedAt !== 'string') continue;
+      const deletedAt = Date.parse(record.deletedAt);
+      if (Number.isFinite(deletedAt) && deletedAt < beforeMs) due.push(name);
+    }
+    return due;
   }
 
   /**

@@ -53,7 +53,8 @@ function toRecord(row: AccountRow): UserRecord {
   if (row.deleted_at) record.deletedAt = row.deleted_at.toISOString();
   if (row.deleted_by !== null) record.deletedBy = row.deleted_by;
   // A copy: a change made to the record must leave the row as it was read, for the ledger's comparison.
-  if (row.transactions) record.transactions = row.transactions.map((entry) => ({ ...entry }));
+  // An account without ledger entries has no ledger field, as in the users file.
+  if (row.transactions?.length) record.transactions = row.transactions.map((entry) => ({ ...entry }));
   return record;
 }
 
@@ -158,18 +159,20 @@ export class PgAccounts implements Accounts {
     return rows[0]!;
   }
 
+  async trashedBefore(by: string, beforeMs: number): Promise<string[]> {
+    const { rows } = await run<{ username: string }>(
+      this.pool,
+      'SELECT username FROM accounts WHERE deleted AND deleted_by = $1 AND deleted_at < $2 ORDER BY id',
+      [by, new Date(beforeMs).toISOString()],
+    );
+    return rows.map((row) => row.username);
+  }
+
   create(record: UserRecord): Promise<boolean> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-           ON CONFLICT (username) DO NOTHING RETURNING id`,
-          columnsOf(record),
-        );
-        if (!rows[0]) return false;
-        await insertLedger(client, rows[0].id, record.transactions ?? []);
-        await count(client, 1);
-        return true;
+        // A registration of the same name under way makes this one wait for its commit, then find the name taken.
+        return (await insertAccount(client, record, { unlessTaken: true })) !== undefined;
       }),
     );
   }
@@ -180,7 +183,8 @@ export class PgAccounts implements Accounts {
   ): Promise<Readonly<UserRecord> | undefined> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const [row] = await lockRows(client, [username]);
+        // The name stays: a lock that lets writes of the account's own rows go on meanwhile.
+        const [row] = await lockRows(client, [username], 'NO KEY UPDATE');
         if (!row) return undefined;
         const draft = toRecord(row);
         if (change(draft) === false) return undefined;
@@ -193,10 +197,7 @@ export class PgAccounts implements Accounts {
   async remove(username: string): Promise<boolean> {
     return this.writing(
       inTransaction(this.pool, async (client) => {
-        const { rowCount } = await client.query('DELETE FROM accounts WHERE username = $1', [username]);
-        if (!rowCount) return false;
-        await count(client, -1);
-        return true;
+        return deleteAccount(client, username);
       }),
     );
   }
@@ -255,31 +256,74 @@ export class PgAccounts implements Accounts {
   }
 }
 
-/** The named accounts with their ledgers, locked for this transaction, in the order of their keys. */
-async function lockRows(client: Queryable, names: readonly string[]): Promise<AccountRow[]> {
+/**
+ * The named accounts with their ledgers, locked for this transaction in the
+ * order of their keys: for any change (removal included) by default, or for
+ * changes that keep the account's key.
+ */
+async function lockRows(
+  client: Queryable,
+  names: readonly string[],
+  strength: 'UPDATE' | 'NO KEY UPDATE' = 'UPDATE',
+): Promise<AccountRow[]> {
   if (names.length === 0) return [];
   const { rows } = await client.query<AccountRow>(
-    `SELECT a.*, ${LEDGER_OF} FROM accounts a WHERE a.username = ANY($1::text[]) ORDER BY a.id FOR UPDATE OF a`,
+    `SELECT a.*, ${LEDGER_OF} FROM accounts a WHERE a.username = ANY($1::text[]) ORDER BY a.id FOR ${strength} OF a`,
     [names],
   );
   return rows;
 }
 
+/**
+ * Adds an account with its ledger in the transaction of `client`, counting
+ * it; returns its key. With `unlessTaken`, a name already taken adds nothing
+ * and gives undefined.
+ */
+export async function insertAccount(client: Queryable, record: UserRecord): Promise<number>;
+export async function insertAccount(
+  client: Queryable,
+  record: UserRecord,
+  options: { unlessTaken: true },
+): Promise<number | undefined>;
+export async function insertAccount(
+  client: Queryable,
+  record: UserRecord,
+  options?: { unlessTaken: true },
+): Promise<number | undefined> {
+  const { rows } = await client.query<{ id: number }>(
+    `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+     ${options?.unlessTaken ? 'ON CONFLICT (username) DO NOTHING' : ''} RETURNING id`,
+    columnsOf(record),
+  );
+  const id = rows[0]?.id;
+  if (id === undefined) return undefined;
+  await insertLedger(client, id, record.transactions ?? []);
+  await count(client, 1);
+  return id;
+}
+
+/** Removes the account named `username` (and, with it, every row of it) in the transaction of `client`; false when there is none. */
+export async function deleteAccount(client: Queryable, username: string): Promise<boolean> {
+  const { rowCount } = await client.query('DELETE FROM accounts WHERE username = $1', [username]);
+  if (!rowCount) return false;
+  await count(client, -1);
+  return true;
+}
+
+/** Every account with the newest 50 entries of its ledger, in the order they were added, with its key. */
+export async function readAllAccounts(db: Queryable): Promise<{ id: number; record: UserRecord }[]> {
+  const { rows } = await db.query<AccountRow>(`SELECT a.*, ${LEDGER_OF} FROM accounts a ORDER BY a.id`);
+  return rows.map((row) => ({ id: row.id, record: toRecord(row) }));
+}
+
 /** Puts `record` in the place of the locked `row` (none: adds the account; no record: removes it). */
 async function put(client: PoolClient, row: AccountRow | undefined, record: UserRecord | undefined): Promise<void> {
   if (!record) {
-    if (!row) return;
-    await client.query('DELETE FROM accounts WHERE id = $1', [row.id]);
-    await count(client, -1);
+    if (row) await deleteAccount(client, row.username);
     return;
   }
   if (!row) {
-    const { rows } = await client.query<{ id: number }>(
-      `INSERT INTO accounts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      columnsOf(record),
-    );
-    await insertLedger(client, rows[0]!.id, record.transactions ?? []);
-    await count(client, 1);
+    await insertAccount(client, record);
     return;
   }
   await client.query(`UPDATE accounts SET (${COLUMNS}) = ($2, $3, $4, $5, $6, $7, $8, $9, $10, $11) WHERE id = $1`, [

@@ -44,13 +44,33 @@ export async function connectClient(url: string): Promise<pg.Client> {
  */
 const UNREACHABLE_CLASSES = new Set(['08', '28', '3D', '53', '57']);
 
-/** True for a failure to reach the database (a refused or broken connection, a shutdown). */
+/** A socket's error codes that mean the database's host or port is out of reach. */
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/** What the driver says when a connection could not be made or broke off. */
+const DRIVER_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended|connection error/i;
+
+/**
+ * True for a failure to reach the database (a refused or broken connection,
+ * a shutdown); false for a statement the database refused and for any other
+ * error, which keep their own meaning.
+ */
 export function isUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNREACHABLE_CLASSES.has(code.slice(0, 2));
-  // No SQLSTATE: a socket's error (ECONNREFUSED …), a time-out or a connection that ended.
-  return true;
+  if (typeof code === 'string' && NETWORK_CODES.has(code)) return true;
+  return DRIVER_MESSAGES.test(error.message);
 }
 
 /** Runs `use`, turning a failure to reach the database into `StoreUnavailableError`. */
