@@ -149,7 +149,7 @@ describe.skipIf(!onPostgres)(
           token,
           json: { sessionId: session.id, message: '你还记得我吗' },
         });
-        expect(sent.body).toEqual({ success: true, reply: '我记得你的雨天。' });
+        expect(sent.body).toEqual({ success: true, reply: '我记得你的雨天。', sources: [] });
         expect(JSON.stringify(fake.received[0]!.json.messages[0])).toContain('温柔而坚定');
         const stored = (await ai.api('GET', `/api/v1/chat/ai/messages?id=${session.id}`, { token })).body.session;
         expect(stored.title).toBe('你还记得我吗');

@@ -114,6 +114,8 @@ describe('several worker processes', () => {
       ['SIGINT', '\n[Shutdown] 保存数据...\n'],
     ] as const)('on %s stops every worker and exits with 0', async (signal, tail) => {
       const { service, workers } = await start();
+      // The leader's first backup (or its line that there is none) comes after the banner.
+      await until(() => service.stdout().includes('[Backup]'), 10_000);
       const before = service.stdout().length;
       service.child.kill(signal);
       expect(await service.exited).toBe(0);
