@@ -7,7 +7,7 @@ import { RATE_LIMITED } from '../service/frame/guards/rate-limiter.js';
 import { UNAVAILABLE } from '../service/lib/unavailable.js';
 import { databaseFor, dropDatabaseOf, onPostgres, queryDatabase, TEST_DATABASE_URL } from './fixtures/database.js';
 import { completion, startFakeProvider, type FakeProvider } from './fixtures/fake-provider.js';
-import { createApi, type Api } from './fixtures/http.js';
+import { createApi, type Api, type RequestOptions } from './fixtures/http.js';
 import { pgBinDir, startPgCluster, type PgCluster } from './fixtures/pg-cluster.js';
 import { spawnService, type ServiceProcess } from './fixtures/process.js';
 import { testRedisUrl } from './fixtures/redis.js';
@@ -307,11 +307,27 @@ describe.skipIf(!engines || !onPostgres)(
             if (!refused('grant', res)) granted++;
           }
         };
-        // Health and a bearer route: neither may sign the device out while the database is away.
+        // Reads and writes of every kind, open, bearer and admin: none may sign the device out or say more.
+        const probes: [string, string, RequestOptions][] = [
+          ['GET', '/api/v1/health', {}],
+          ['POST', '/api/v1/auth/login', { json: { username: 'granted', password: 'first-pass' } }],
+          ['GET', '/api/v1/auth/check-username?username=granted', {}],
+          ['GET', '/api/v1/user/info', { token: reader }],
+          ['GET', '/api/v1/user/transactions', { token: reader }],
+          ['GET', '/api/v1/user/phone-info', { token: reader }],
+          ['POST', '/api/v1/data/save', { token: reader, json: { data: ['today'] } }],
+          ['POST', '/api/v1/data/load', { token: reader }],
+          ['GET', '/api/v1/chat/ai/sessions', { token: reader }],
+          ['GET', '/api/v1/support/unread', { token: reader }],
+          ['POST', '/api/v1/feedback', { json: { type: 'suggestion', content: '好' } }],
+          ['GET', '/api/v1/admin/users', { headers: admin }],
+          ['GET', '/api/v1/admin/stats', { headers: admin }],
+          ['GET', '/api/v1/admin/support/users', { headers: admin }],
+        ];
         const checking = async (api: Api) => {
-          while (!stop) {
-            refused('health', await api('GET', '/api/v1/health').catch(() => undefined));
-            refused('info', await api('GET', '/api/v1/user/info', { token: reader }).catch(() => undefined));
+          for (let i = 0; !stop; i++) {
+            const [method, path, options] = probes[i % probes.length]!;
+            refused(`${method} ${path}`, await api(method, path, options).catch(() => undefined));
           }
         };
         const load = [
@@ -348,8 +364,10 @@ describe.skipIf(!engines || !onPostgres)(
           [null, expect.not.stringMatching(/Fatal|Error:|\n\s+at /)],
         ]);
         for (const side of sides) expect((await side.api('GET', '/api/v1/health')).status).toBe(200);
-        const kinds = [...refusals.keys()].map((key) => key.replace(/^\S+ /, ''));
-        expect(new Set(kinds)).toEqual(new Set([`503 ${UNAVAILABLE}`]));
+        expect([...refusals.keys()].filter((key) => !key.endsWith(` 503 ${UNAVAILABLE}`))).toEqual([]);
+        // Every route of the probes met the outage.
+        const missed = probes.filter(([method, path]) => !refusals.has(`${method} ${path} 503 ${UNAVAILABLE}`));
+        expect(missed).toEqual([]);
 
         const pool = createPool(cluster.url, 1);
         cleanups.push(() => pool.end());
