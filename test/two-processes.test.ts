@@ -193,6 +193,11 @@ describe.skipIf(!engines || !onPostgres)(
       );
       expect(rows).toEqual([{ accounts: 1, counted: 1 }]);
       expect((await a.api('GET', '/api/v1/health')).body.users).toBe(1);
+      // The account is the one whose registration was answered: its password signs in on both.
+      const password = `pass-${answers.indexOf(won[0]!)}`;
+      expect([(await signIn(a.api, '同名', password)).status, (await signIn(b.api, '同名', password)).status]).toEqual([
+        200, 200,
+      ]);
     });
 
     it('loses no credit of 100 simultaneous grants over both: the balance is the ledger sum', async () => {
