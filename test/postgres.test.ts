@@ -193,7 +193,8 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     const through = new URL(target.href);
     through.hostname = '127.0.0.1';
     through.port = String(proxy.port);
-    const t = await start({ home, counters: 'memory', env: { DATABASE_URL: through.href } });
+    // Counting in memory, so that the service holds the lock that keeps a second process off.
+    const t = await start({ home, env: { DATABASE_URL: through.href }, counters: 'memory' });
     const token = await registerUser(t.api, 'patient');
     await proxy.cut();
 
@@ -216,7 +217,9 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
       (
         await queryDatabase<{ n: number }>(
           home,
-          "SELECT count(*)::integer AS n FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = $2",
+          `SELECT count(*)::integer AS n FROM pg_locks
+            WHERE locktype = 'advisory' AND classid = $1 AND objid = $2 AND granted
+              AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
           [LOCK_SPACE, LOCKS.instance],
         )
       )[0]!.n === 1;

@@ -13,7 +13,8 @@ import { createLog } from '../../lib/log.js';
 import { dumpDatabase } from '../pg-backup.js';
 import { Leadership } from './locks.js';
 import { migrate, readMigrations } from './migrate.js';
-import { createPool, type Pool } from './pool.js';
+import { createPool, inTransaction, type Pool } from './pool.js';
+import { StoreUnavailableError } from '../../lib/unavailable.js';
 
 describe.skipIf(!onPostgres)(
   TEST_DATABASE_URL ? 'the database: migrations, leadership, dumps' : NO_TEST_DATABASE,
@@ -90,6 +91,20 @@ describe.skipIf(!onPostgres)(
       expect(await second.claim('backup', hour)).toBe(false);
       await pool.query("UPDATE timer_runs SET ran_at = now() - interval '61 minutes' WHERE job = 'backup'");
       expect(await second.claim('backup', hour)).toBe(true);
+    });
+
+    it('answers a connection ended inside a transaction as unavailable, and goes on with a new one', async () => {
+      const { pool } = await database();
+      const ended = inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+        const gone = new Promise((resolve) => client.once('end', resolve));
+        // Ended while no statement of it runs, as a database shutting down ends every connection.
+        await pool.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+        await gone;
+        await client.query('SELECT 1');
+      });
+      await expect(ended).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
     });
 
     it('dumps the database in the custom format into backups/, keeping 24', async () => {

@@ -23,6 +23,13 @@ export function createPool(url: string, max = 10): Pool {
   pool.on('error', () => {
     // The pool drops the broken connection; the next query opens another.
   });
+  pool.on('connect', (client) => {
+    // A connection that breaks while checked out between two statements of a
+    // transaction (a database shutting down) raises `error` with no listener
+    // of the pool's on it, which would end the process. Its next statement
+    // fails instead, and `inTransaction` gives it back as broken.
+    client.on('error', () => {});
+  });
   return pool;
 }
 
