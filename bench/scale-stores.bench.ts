@@ -2,12 +2,14 @@
 // this run, on PostgreSQL (TEST_DATABASE_URL names a server on which the
 // benchmark makes and drops databases of its own) with the JSON backend's
 // figures beside them:
-// - support send and AI chat send p50 with 1 000 000 stored messages (of
-//   each kind, in threads of 200 and sessions of 20 of 5 000 writers, the
-//   sender among them) against 1 000; sends one at a time, the p50 of each turn, the median of
-//   the turns, the two sizes taking turns;
-// - start time (spawn to listening) with 1 000 000 accounts against 1 000;
-// - sign-in req/s at 64 clients, PostgreSQL against JSON, in alternating pairs.
+// - support send and AI chat send p50 with 1 000 000 stored messages of each
+//   kind (threads of 200, sessions of 20, of 5 000 writers, the sender among
+//   them) against 1 000: sends one at a time, the p50 of each turn, the
+//   median of the turns, the two sizes taking turns;
+// - start time (spawn to listening) with 1 000 000 accounts against 1 000,
+//   the two sizes taking turns;
+// - sign-in req/s at 64 clients, PostgreSQL against JSON in alternating
+//   pairs; no Redis on either side, so the failure counts stay in memory on both.
 // The JSON backend rewrites a whole store at each send and reads every
 // account at start, so its figures grow with the store: it is measured at
 // 1 000, 10 000, … up to the largest size whose turn can be expected to end
@@ -39,8 +41,8 @@ const TURNS = 5;
 const SENDS = 15;
 const START_TURNS = 5;
 const CLIENTS = 64;
-const SIGN_IN_SECONDS = 4;
-const PAIRS = 3;
+const SIGN_IN_SECONDS = 3;
+const PAIRS = 5;
 const UNLIMITED = { RATE_LIMIT_PER_USER: '1000000000', RATE_LIMIT_GLOBAL: '1000000000' };
 
 const count = (n: number) => n.toLocaleString('en-US').replaceAll(',', ' ');
@@ -101,10 +103,35 @@ async function halt(service: BenchService): Promise<void> {
   await exited;
 }
 
-async function timedStart(env: Record<string, string>, home?: string): Promise<{ ms: number; service: BenchService }> {
+/** A start on a JSON home, timed from spawn to listening. */
+async function timedStart(home: string): Promise<{ ms: number; service: BenchService }> {
   const start = performance.now();
-  const service = await startBenchService(env, home);
+  const service = await startBenchService({}, home);
   return { ms: performance.now() - start, service };
+}
+
+/** Services started one after another, all stopped when `use` ends, also when a later one fails to start. */
+async function withServices<T>(
+  starts: (() => Promise<BenchService>)[],
+  use: (services: BenchService[]) => Promise<T>,
+): Promise<T> {
+  const started: BenchService[] = [];
+  try {
+    for (const start of starts) started.push(await start());
+    return await use(started);
+  } finally {
+    for (const service of started) await service.stop();
+  }
+}
+
+/** A planted JSON home, removed when `use` ends. */
+async function withJsonHome<T>(hash: string, set: PgDataSet, use: (home: string) => Promise<T>): Promise<T> {
+  const home = plantJsonHome(hash, set);
+  try {
+    return await use(home);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /** Scratch databases filled with the data sets, dropped when `use` ends. */
@@ -159,8 +186,8 @@ async function sendRows(hash: string, providerUrl: string): Promise<void> {
     sizes.map((size) => ({ fillers: fillersFor(size), messages: true })),
     hash,
     async (urls) => {
-      const services = await Promise.all(urls.map((url) => startBenchService({ ...env, DATABASE_URL: url })));
-      try {
+      const starts = urls.map((url) => () => startBenchService({ ...env, DATABASE_URL: url }));
+      return withServices(starts, async (services) => {
         const senders = await Promise.all(services.map(async (s) => ({ base: s.url, token: await signIn(s.url) })));
         const turns = new Map(kinds.map((kind) => [kind, sizes.map(() => [] as number[])]));
         for (const kind of kinds) for (const sender of senders) await sendP50(sender, kind, 5);
@@ -168,27 +195,25 @@ async function sendRows(hash: string, providerUrl: string): Promise<void> {
           for (const kind of kinds)
             for (const [i, sender] of senders.entries()) turns.get(kind)![i]!.push(await sendP50(sender, kind, SENDS));
         return new Map(kinds.map((kind) => [kind, turns.get(kind)!.map(median)]));
-      } finally {
-        await Promise.all(services.map((service) => service.stop()));
-      }
+      });
     },
   );
 
-  const json = await jsonSizes('sends', async (size) => {
-    const service = await startBenchService(env, plantJsonHome(hash, { fillers: fillersFor(size), messages: true }));
-    try {
-      const sender = { base: service.url, token: await signIn(service.url) };
-      const turns = new Map(kinds.map((kind) => [kind, [] as number[]]));
-      for (const kind of kinds) await sendP50(sender, kind, 2);
-      const turnCount = size >= 100_000 ? 3 : TURNS;
-      const sends = size >= 100_000 ? 5 : SENDS;
-      for (let turn = 0; turn < turnCount; turn++)
-        for (const kind of kinds) turns.get(kind)!.push(await sendP50(sender, kind, sends));
-      return new Map(kinds.map((kind) => [kind, median(turns.get(kind)!)]));
-    } finally {
-      await service.stop();
-    }
-  });
+  const json = await jsonSizes('sends', (size) =>
+    withJsonHome(hash, { fillers: fillersFor(size), messages: true }, (home) =>
+      withServices([() => startBenchService(env, home)], async ([service]) => {
+        const sender = { base: service!.url, token: await signIn(service!.url) };
+        const turns = new Map(kinds.map((kind) => [kind, [] as number[]]));
+        for (const kind of kinds) await sendP50(sender, kind, 2);
+        // Fewer sends where each one rewrites a store of tens of megabytes or more.
+        const turnCount = size >= 100_000 ? 3 : TURNS;
+        const sends = size >= 100_000 ? 5 : SENDS;
+        for (let turn = 0; turn < turnCount; turn++)
+          for (const kind of kinds) turns.get(kind)!.push(await sendP50(sender, kind, sends));
+        return new Map(kinds.map((kind) => [kind, median(turns.get(kind)!)]));
+      }),
+    ),
+  );
 
   for (const kind of kinds) {
     const [small, large] = pg.get(kind)!;
@@ -217,39 +242,35 @@ async function startRow(hash: string): Promise<void> {
     sizes.map((size) => ({ fillers: size - 1, messages: false })),
     hash,
     async (urls) => {
+      const start = (url: string) => () => startBenchService({ DATABASE_URL: url });
       // The first start of a database makes its first backup after listening: a warm-up that is not timed.
-      for (const [i, url] of urls.entries()) {
-        const { service } = await timedStart({ DATABASE_URL: url });
-        await expectUsers(service, sizes[i]!);
-        await service.stop();
-      }
+      for (const [i, url] of urls.entries()) await withServices([start(url)], ([s]) => expectUsers(s!, sizes[i]!));
       const times = sizes.map(() => [] as number[]);
       for (let turn = 0; turn < START_TURNS; turn++)
         for (const [i, url] of urls.entries()) {
-          const { ms: took, service } = await timedStart({ DATABASE_URL: url });
-          times[i]!.push(took);
-          await service.stop();
+          const begin = performance.now();
+          await withServices([start(url)], async () => void times[i]!.push(performance.now() - begin));
         }
       return times.map(median);
     },
   );
 
-  const json = await jsonSizes('start', async (size) => {
-    const home = plantJsonHome(hash, { fillers: size - 1, messages: false });
-    try {
+  const json = await jsonSizes('start', (size) =>
+    withJsonHome(hash, { fillers: size - 1, messages: false }, async (home) => {
       const times: number[] = [];
       // The first start warms the disk cache and is not timed.
       for (let turn = 0; turn <= (size >= 100_000 ? 3 : START_TURNS); turn++) {
-        const { ms: took, service } = await timedStart({}, home);
-        if (turn > 0) times.push(took);
-        else await expectUsers(service, size);
-        await halt(service);
+        const { ms: took, service } = await timedStart(home);
+        try {
+          if (turn > 0) times.push(took);
+          else await expectUsers(service, size);
+        } finally {
+          await halt(service);
+        }
       }
       return median(times);
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
+    }),
+  );
 
   const [small, large] = pg;
   console.log(
@@ -267,41 +288,40 @@ async function startRow(hash: string): Promise<void> {
 
 async function signInRow(hash: string): Promise<void> {
   const set = { fillers: SMALL - 1, messages: false };
-  await withDatabases([set], hash, async ([url]) => {
-    const services = {
-      pg: await startBenchService({ ...UNLIMITED, DATABASE_URL: url! }),
-      json: await startBenchService(UNLIMITED, plantJsonHome(hash, set)),
-    };
-    try {
-      const body = JSON.stringify({ username: BENCH_USER, password: BENCH_PASSWORD });
-      const headers = { 'content-type': 'application/json' };
-      const signIns = async (service: BenchService, durationSeconds: number) => {
-        const url = `${service.url}/api/v1/auth/login`;
-        const result = await load({ url, connections: CLIENTS, durationSeconds, method: 'POST', headers, body });
-        if (result.non2xx || result.errors)
-          console.log(`warning: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-        return result.rps;
-      };
-      await signIns(services.pg, 1);
-      await signIns(services.json, 1);
-      const ratios: number[] = [];
-      for (let i = 0; i < PAIRS; i++) {
-        // Each pair in the other order, so that a load that rises or falls favours neither.
-        const order = i % 2 ? (['pg', 'json'] as const) : (['json', 'pg'] as const);
-        const rps = { pg: 0, json: 0 };
-        for (const name of order) rps[name] = await signIns(services[name], SIGN_IN_SECONDS);
-        console.log(
-          `sign-ins at ${CLIENTS} clients: PostgreSQL ${rps.pg.toFixed(1)} /s, JSON ${rps.json.toFixed(1)} /s`,
-        );
-        ratios.push(rps.pg / rps.json);
-      }
-      const ratio = median(ratios);
-      verdict(`sign-in req/s at ${CLIENTS} clients, PostgreSQL / JSON`, ratio, '>= 0.9', ratio >= 0.9);
-    } finally {
-      await services.pg.stop();
-      await services.json.stop();
-    }
-  });
+  await withDatabases([set], hash, ([url]) =>
+    withJsonHome(hash, set, (home) =>
+      withServices(
+        [() => startBenchService({ ...UNLIMITED, DATABASE_URL: url! }), () => startBenchService(UNLIMITED, home)],
+        async ([pg, json]) => {
+          const services = { pg: pg!, json: json! };
+          const body = JSON.stringify({ username: BENCH_USER, password: BENCH_PASSWORD });
+          const headers = { 'content-type': 'application/json' };
+          const signIns = async (service: BenchService, durationSeconds: number) => {
+            const url = `${service.url}/api/v1/auth/login`;
+            const result = await load({ url, connections: CLIENTS, durationSeconds, method: 'POST', headers, body });
+            if (result.non2xx || result.errors)
+              console.log(`warning: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+            return result.rps;
+          };
+          await signIns(services.pg, 1);
+          await signIns(services.json, 1);
+          const ratios: number[] = [];
+          for (let i = 0; i < PAIRS; i++) {
+            // Each pair in the other order, so that a load that rises or falls favours neither.
+            const order = i % 2 ? (['pg', 'json'] as const) : (['json', 'pg'] as const);
+            const rps = { pg: 0, json: 0 };
+            for (const name of order) rps[name] = await signIns(services[name], SIGN_IN_SECONDS);
+            console.log(
+              `sign-ins at ${CLIENTS} clients: PostgreSQL ${rps.pg.toFixed(1)} /s, JSON ${rps.json.toFixed(1)} /s`,
+            );
+            ratios.push(rps.pg / rps.json);
+          }
+          const ratio = median(ratios);
+          verdict(`sign-in req/s at ${CLIENTS} clients, PostgreSQL / JSON`, ratio, '>= 0.9', ratio >= 0.9);
+        },
+      ),
+    ),
+  );
 }
 
 if (!databaseUrl) {
