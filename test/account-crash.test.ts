@@ -7,6 +7,7 @@ import { createApi, type Api } from './fixtures/http.js';
 import { spawnService, type ServiceProcess } from './fixtures/process.js';
 import { makeHome } from './fixtures/service.js';
 import { readOutbox } from './fixtures/sms-outbox.js';
+import { expectAccountChanges, makeAccountChanges } from './fixtures/account-changes.js';
 
 const KEY = 'crash-admin-key';
 const ENV = {
@@ -55,43 +56,7 @@ describe('accounts across a SIGKILL of the service', () => {
     );
     const outbox = readOutbox(join(home, 'sms-outbox.jsonl'));
     const { service, api } = await start();
-    const register = async (username: string) => {
-      const res = await api('POST', '/api/v1/auth/register', { json: { username, password: 'first-pass' } });
-      expect(res.status).toBe(200);
-      return res.body.token as string;
-    };
-    const ok = async (promise: Promise<{ status: number; body: any }>) => {
-      const res = await promise;
-      expect([res.status, res.body.error]).toEqual([200, undefined]);
-      return res.body;
-    };
-
-    const changer = await register('changer');
-    const leaver = await register('leaver');
-    const granted = await register('granted');
-    const restored = await register('restored');
-    const removed = await register('removed');
-    await ok(api('POST', '/api/v1/auth/change-password', { token: changer, json: { newPassword: 'second-pass' } }));
-    await ok(api('POST', '/api/v1/data/save', { token: leaver, json: { data: ['leaver diary'] } }));
-    await ok(api('POST', '/api/v1/auth/delete-account', { token: leaver }));
-    await ok(api('POST', '/api/v1/admin/add-tokens', { headers: admin, json: { username: 'granted', amount: 50 } }));
-    const batch = { usernames: ['granted', 'restored', 'granted'], amount: 10 };
-    await ok(api('POST', '/api/v1/admin/batch-add-tokens', { headers: admin, json: batch }));
-    await ok(api('POST', '/api/v1/data/save', { token: restored, json: { data: ['restored diary'] } }));
-    await ok(api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['restored'] } }));
-    await ok(api('POST', '/api/v1/admin/restore-users', { headers: admin, json: { usernames: ['restored'] } }));
-    await ok(api('POST', '/api/v1/data/save', { token: removed, json: { data: ['removed diary'] } }));
-    await ok(api('POST', '/api/v1/support/send', { token: removed, json: { content: '你好' } }));
-    await ok(api('POST', '/api/v1/admin/permanent-delete', { headers: admin, json: { usernames: ['removed'] } }));
-    await ok(api('POST', '/api/v1/user/bind-phone', { token: granted, json: { phone: '13800000002' } }));
-    const bindCode = outbox.lastCode('13800000002');
-    await ok(
-      api('POST', '/api/v1/user/verify-phone', { token: granted, json: { phone: '13800000002', code: bindCode } }),
-    );
-    await ok(api('POST', '/api/v1/auth/forgot-password', { json: { username: 'resetter' } }));
-    const resetCode = outbox.lastCode('13900000001');
-    const reset = { username: 'resetter', code: resetCode, newPassword: 'new-pass' };
-    await ok(api('POST', '/api/v1/auth/reset-password', { json: reset }));
+    await makeAccountChanges(api, admin, outbox);
     // Within the 5 s before the users file would be rewritten.
     await kill(service);
     expect(JSON.parse(readFileSync(dataPath('users.json'), 'utf8'))).toEqual({
@@ -99,30 +64,13 @@ describe('accounts across a SIGKILL of the service', () => {
     });
 
     const again = await start();
-    const after = again.api;
     expect(again.service.stdout()).toContain('[Init] 加载 5 个用户');
-    expect((await signIn(after, 'changer', 'first-pass')).status).toBe(401);
-    expect((await signIn(after, 'changer', 'second-pass')).status).toBe(200);
-    expect((await signIn(after, 'leaver', 'first-pass')).body).toEqual({ error: '账号已注销' });
+    await expectAccountChanges(again.api);
     const [leaverTrash] = readdirSync(dataPath('.trash')).filter((name) => name.startsWith('leaver_'));
     expect(JSON.parse(readFileSync(dataPath('.trash', leaverTrash!, 'entries.json'), 'utf8'))).toEqual([
       'leaver diary',
     ]);
-    const grantedIn = (await signIn(after, 'granted', 'first-pass')).body;
-    expect(grantedIn.tokenBalance).toBe(200 + 50 + 20);
-    expect((await after('GET', '/api/v1/user/phone-info', { token: grantedIn.token })).body).toEqual({
-      success: true,
-      hasPhone: true,
-      phoneMask: '138****0002',
-    });
-    const restoredIn = (await signIn(after, 'restored', 'first-pass')).body;
-    expect(restoredIn.tokenBalance).toBe(210);
-    expect((await after('POST', '/api/v1/data/load', { token: restoredIn.token })).body.data.entries).toEqual([
-      'restored diary',
-    ]);
-    expect((await signIn(after, 'removed', 'first-pass')).status).toBe(401);
     expect(existsSync(dataPath('removed'))).toBe(false);
-    expect((await signIn(after, 'resetter', 'new-pass')).status).toBe(200);
     expect(again.service.stderr()).toBe('');
   }, 60000);
 

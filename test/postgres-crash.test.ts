@@ -13,6 +13,7 @@ import { createApi, type Api } from './fixtures/http.js';
 import { spawnService, type ServiceProcess } from './fixtures/process.js';
 import { makeHome } from './fixtures/service.js';
 import { readOutbox } from './fixtures/sms-outbox.js';
+import { expectAccountChanges, makeAccountChanges } from './fixtures/account-changes.js';
 
 const KEY = 'pg-crash-admin-key';
 const admin = { 'x-admin-key': KEY };
@@ -53,65 +54,15 @@ describe.skipIf(!onPostgres)(
       home = makeHome();
       const outbox = readOutbox(join(home, 'sms-outbox.jsonl'));
       const { service, api } = await start();
-      const ok = async (promise: Promise<{ status: number; body: any }>) => {
-        const res = await promise;
-        expect([res.status, res.body.error]).toEqual([200, undefined]);
-        return res.body;
-      };
-      const register = async (username: string) =>
-        (await ok(api('POST', '/api/v1/auth/register', { json: { username, password: 'first-pass' } })))
-          .token as string;
-
-      const changer = await register('changer');
-      const leaver = await register('leaver');
-      const granted = await register('granted');
-      const restored = await register('restored');
-      const removed = await register('removed');
-      await register('resetter');
-      const bind = async (token: string, phone: string) => {
-        await ok(api('POST', '/api/v1/user/bind-phone', { token, json: { phone } }));
-        await ok(api('POST', '/api/v1/user/verify-phone', { token, json: { phone, code: outbox.lastCode(phone) } }));
-      };
       // An account whose phone was bound long ago, for the reset.
+      await api('POST', '/api/v1/auth/register', { json: { username: 'resetter', password: 'old-pass' } });
       await queryDatabase(home, "UPDATE accounts SET phone = '13900000001' WHERE username = 'resetter'");
-      await ok(api('POST', '/api/v1/auth/change-password', { token: changer, json: { newPassword: 'second-pass' } }));
-      await ok(api('POST', '/api/v1/data/save', { token: leaver, json: { data: ['leaver diary'] } }));
-      await ok(api('POST', '/api/v1/auth/delete-account', { token: leaver }));
-      await ok(api('POST', '/api/v1/admin/add-tokens', { headers: admin, json: { username: 'granted', amount: 50 } }));
-      const batch = { usernames: ['granted', 'restored', 'granted'], amount: 10 };
-      await ok(api('POST', '/api/v1/admin/batch-add-tokens', { headers: admin, json: batch }));
-      await ok(api('POST', '/api/v1/data/save', { token: restored, json: { data: ['restored diary'] } }));
-      await ok(api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['restored'] } }));
-      await ok(api('POST', '/api/v1/admin/restore-users', { headers: admin, json: { usernames: ['restored'] } }));
-      await ok(api('POST', '/api/v1/data/save', { token: removed, json: { data: ['removed diary'] } }));
-      await ok(api('POST', '/api/v1/support/send', { token: removed, json: { content: '你好' } }));
-      await ok(api('POST', '/api/v1/admin/permanent-delete', { headers: admin, json: { usernames: ['removed'] } }));
-      await bind(granted, '13800000002');
-      await ok(api('POST', '/api/v1/auth/forgot-password', { json: { username: 'resetter' } }));
-      const reset = { username: 'resetter', code: outbox.lastCode('13900000001'), newPassword: 'new-pass' };
-      await ok(api('POST', '/api/v1/auth/reset-password', { json: reset }));
+      await makeAccountChanges(api, admin, outbox);
       await kill(service);
 
       const again = await start();
-      const after = again.api;
       expect(again.service.stdout()).toContain('[Init] 加载 5 个用户');
-      expect((await signIn(after, 'changer', 'first-pass')).status).toBe(401);
-      expect((await signIn(after, 'changer', 'second-pass')).status).toBe(200);
-      expect((await signIn(after, 'leaver', 'first-pass')).body).toEqual({ error: '账号已注销' });
-      const grantedIn = (await signIn(after, 'granted', 'first-pass')).body;
-      expect(grantedIn.tokenBalance).toBe(200 + 50 + 20);
-      expect((await after('GET', '/api/v1/user/phone-info', { token: grantedIn.token })).body).toEqual({
-        success: true,
-        hasPhone: true,
-        phoneMask: '138****0002',
-      });
-      const restoredIn = (await signIn(after, 'restored', 'first-pass')).body;
-      expect(restoredIn.tokenBalance).toBe(210);
-      expect((await after('POST', '/api/v1/data/load', { token: restoredIn.token })).body.data.entries).toEqual([
-        'restored diary',
-      ]);
-      expect((await signIn(after, 'removed', 'first-pass')).status).toBe(401);
-      expect((await signIn(after, 'resetter', 'new-pass')).status).toBe(200);
+      await expectAccountChanges(again.api);
       expect(again.service.stderr()).toBe('');
     }, 60000);
 
