@@ -145,7 +145,12 @@ export interface ChangesPush<Item, Profile> {
  * first page from revision 0: the device pulls from 0 and pushes again what
  * the service lacks. `conflicts`: the stored versions of the items that were
  * not applied. `changes`: what was stored after `base` and not in this push,
- * cut like a pull (`more`: ask `GET …/changes?since={revision}` for the rest).
+ * cut like a pull; its `revision` is where the device then stands (the log's
+ * `revision` unless `more`; with `more`, pull from it for the rest).
+ *
+ * Every stored item (an entry, a deletion, the profile) takes a revision of
+ * its own, so a push of three changed entries raises the revision by three
+ * and a page can end between any two items.
  */
 export interface ChangesPushed<Item, Profile> {
   success: true;
@@ -153,7 +158,7 @@ export interface ChangesPushed<Item, Profile> {
   epoch: string;
   reset: boolean;
   conflicts: ChangeSet<Item, Profile>;
-  changes: ChangeSet<Item, Profile> & { more: boolean };
+  changes: ChangeSet<Item, Profile> & { more: boolean; revision: number };
 }
 
 /**
