@@ -99,7 +99,9 @@ export class JsonDiaryChanges implements DiaryChanges {
     )) {
       record.profile = { rev: ++rev, value: profile };
     }
-    this.write(dir, state, withRest(state, record, loose, Object.hasOwn(state.rest, 'foreign') ? null : undefined));
+    // A value that is no list, which this route used to overwrite, is kept aside as a replace keeps it.
+    const foreign = Object.hasOwn(state.rest, 'foreign');
+    this.write(dir, state, withRest(state, record, loose, foreign ? null : undefined), foreign);
   }
 
   async replaceDocument(userId: string, value: unknown): Promise<void> {
@@ -153,14 +155,16 @@ export class JsonDiaryChanges implements DiaryChanges {
 
   /**
    * Writes a record of the older routes, checks the size limit first, and
-   * writes the documents at once, as those routes always did.
+   * writes the documents at once, as those routes always did. `setAside`:
+   * the value that is no list goes to `entries.legacy.json` first.
    */
-  private write(dir: string, state: PlainState, record: LogRecord<SyncEntry, PlainProfile>): void {
+  private write(dir: string, state: PlainState, record: LogRecord<SyncEntry, PlainProfile>, setAside = false): void {
     if (!isEmptyRecord(record)) {
       const after = sizeAfter(state, record);
       if (after > this.options.maxBytes && after > state.bytes) {
         throw new DiaryTooLargeError(after, this.options.maxBytes);
       }
+      if (setAside) writeJsonAtomic(join(dir, LEGACY_FILE), state.rest.foreign);
       this.logs.append(dir, state, record);
     }
     this.buildFiles(dir, state, true);
