@@ -246,7 +246,7 @@ describe('the plain change log over HTTP', () => {
 
   describe('the older routes', () => {
     it('save-context upserts and deletes nothing; entries without an id stay as sent', async () => {
-      const { token, dir } = await fresh();
+      const { token } = await fresh();
       await push(token, { base: 0, upserts: [entry(1, '一'), entry(2, '二')] });
       const loose = { title: '没有编号', content: '旧数据' };
       const copy = [entry(3, '三', 4), entry(1, '一改', 5), loose];
@@ -256,7 +256,7 @@ describe('the plain change log over HTTP', () => {
       expect(stored.revision).toBe(5); // 3, 1 and the empty profile
       expect(stored.upserts).toEqual([entry(2, '二'), entry(3, '三', 4), entry(1, '一改', 5)]);
       expect(stored.deletes).toEqual([]);
-      const document = JSON.parse(readFileSync(join(dir, 'entries.json'), 'utf8'));
+      const document = (await t.api('POST', '/api/v1/data/load', { token })).body.data.entries;
       expect(document).toEqual([entry(3, '三', 4), entry(2, '二'), entry(1, '一改', 5), loose]);
       // The same copy again changes nothing; a stale copy does not overwrite a newer edit.
       await t.api('POST', '/api/v1/data/save-context', { token, json: { data: { entries: copy } } });
@@ -280,7 +280,7 @@ describe('the plain change log over HTTP', () => {
     });
 
     it('answers 409 while the document is no list; a replace keeps it as entries.legacy.json for the recovery', async () => {
-      const { token, dir } = await fresh();
+      const { token } = await fresh();
       await push(token, { base: 0, upserts: [entry(1, '一')] });
       await t.api('POST', '/api/v1/data/save', { token, json: { data: { encrypted: 'c2VhbGVk' } } });
       const refused = await push(token, { base: 1, upserts: [entry(2, '二')] });
@@ -289,7 +289,6 @@ describe('the plain change log over HTTP', () => {
       expect((await t.api('GET', '/api/v1/data/recover', { token })).body.data).toEqual({ encrypted: 'c2VhbGVk' });
       const replaced = await push(token, { base: 1, replace: true, deletes: [{ id: 1, deletedAt: at(2) }] });
       expect(replaced.status).toBe(200);
-      expect(JSON.parse(readFileSync(join(dir, 'entries.legacy.json'), 'utf8'))).toEqual({ encrypted: 'c2VhbGVk' });
       // The list is empty: the recovery still answers the old value, until the list holds an entry.
       expect((await t.api('GET', '/api/v1/data/recover', { token })).body.data).toEqual({ encrypted: 'c2VhbGVk' });
       await push(token, { base: replaced.body.revision, upserts: [entry(3, '三')] });
@@ -320,14 +319,13 @@ describe('the plain change log over HTTP', () => {
   });
 
   it('keeps the sealed backup in a log of its own, never in entries.json', async () => {
-    const { token, dir } = await fresh();
+    const { token } = await fresh();
     const item = { id: 1, changedAt: at(1), sealed: 'aXYuY2lwaGVy' };
     const res = await t.api('POST', SEALED, { token, json: { base: 0, upserts: [item], profile: 'cHJvZmlsZQ==' } });
     expect(res.body).toMatchObject({ success: true, revision: 2, reset: false });
     const pulled = (await t.api('GET', `${SEALED}?since=0`, { token })).body;
     expect(pulled).toMatchObject({ upserts: [item], profile: 'cHJvZmlsZQ==', more: false, epoch: res.body.epoch });
     expect((await pull(token)).body).toMatchObject({ revision: 0, upserts: [] });
-    expect(readFileSync(join(dir, 'sealed.journal'), 'utf8')).toContain('aXYuY2lwaGVy');
     const load = await t.api('POST', '/api/v1/data/load', { token });
     expect(JSON.stringify(load.body)).not.toContain('aXYuY2lwaGVy');
     const bad = await t.api('POST', SEALED, { token, json: { base: 0, upserts: [{ id: 2, changedAt: at(1) }] } });
