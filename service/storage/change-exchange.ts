@@ -62,12 +62,13 @@ export async function exchange<Item, Profile>(
   }
   const record = { ...plan.record, ...options.alongside };
   const before = state.revision;
-  if (!isEmptyRecord(record)) await options.write(record);
-  return {
-    revision: state.revision,
-    epoch: state.epoch,
-    reset: false,
-    conflicts: plan.conflicts,
-    changes: await page(push.base, before),
-  };
+  if (!isEmptyRecord(record)) {
+    // A store that writes at once is not waited for: no other request may
+    // change the state between this write and the answer read from it.
+    const writing = options.write(record);
+    if (writing) await writing;
+  }
+  const { revision, epoch } = state;
+  const changes = await page(push.base, before);
+  return { revision, epoch, reset: false, conflicts: plan.conflicts, changes };
 }
