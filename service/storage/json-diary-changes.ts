@@ -14,7 +14,7 @@ import {
   type PushRequest,
   type SealedChanges,
 } from './diary-changes.js';
-import { getUserFile, readUserDocument } from './user-files.js';
+import { getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /** The plain log's files in `data/{user}/`: `changes.json` and `changes.journal`. */
 export const PLAIN_LOG = 'changes';
@@ -79,6 +79,10 @@ export class JsonDiaryChanges implements DiaryChanges {
   async replaceDocument(userId: string, value: unknown): Promise<void> {
     const { dir, state } = this.open(userId);
     this.write(dir, state, planReplace(state, value, new Date(this.options.now()).toISOString()));
+  }
+
+  async renewEpochs(userIds: readonly string[]): Promise<void> {
+    renewIn(this.options.dataDir, PLAIN_LOG, userIds, this.newEpoch);
   }
 
   async legacy(userId: string): Promise<unknown> {
@@ -161,6 +165,10 @@ export class JsonSealedChanges implements SealedChanges {
     return pullFrom(this.open(userId).state, since, epoch);
   }
 
+  async renewEpochs(userIds: readonly string[]): Promise<void> {
+    renewIn(this.options.dataDir, SEALED_LOG, userIds, this.newEpoch);
+  }
+
   private open(userId: string): { dir: string; state: LogState<SealedItem, string> } {
     const { dir } = getUserFile(this.options.dataDir, userId);
     const state = this.logs.open(dir);
@@ -171,8 +179,15 @@ export class JsonSealedChanges implements SealedChanges {
   }
 }
 
-/** After a restore from the trash: both logs of the directory get a new epoch. */
-export function renewEpochs(dir: string, newEpoch: () => string = randomUUID): void {
-  renewEpoch(dir, PLAIN_LOG, newEpoch());
-  renewEpoch(dir, SEALED_LOG, newEpoch());
+/** Gives the log `name` of each user's directory a new epoch, where there is one. */
+function renewIn(dataDir: string, name: string, userIds: readonly string[], newEpoch: () => string): void {
+  for (const userId of userIds) {
+    let dir: string;
+    try {
+      dir = userDir(dataDir, userId);
+    } catch {
+      continue; // a name that cannot have a directory has no log
+    }
+    renewEpoch(dir, name, newEpoch());
+  }
 }
