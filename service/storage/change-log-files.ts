@@ -1,6 +1,8 @@
 import {
   closeSync,
   fdatasyncSync,
+  fstatSync,
+  ftruncateSync,
   openSync,
   readFileSync,
   statSync,
@@ -107,27 +109,20 @@ export class JsonChangeLogs<Item, Profile> {
    */
   append(dir: string, state: LogState<Item, Profile>, record: LogRecord<Item, Profile>): void {
     const files = logFiles(dir, this.name);
-    const line = encodeLine({ ...record, seq: state.seq + 1 });
-    const fd = openSync(files.journal, 'a', 0o600);
-    try {
-      writeSync(fd, line);
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    const line = Buffer.from(encodeLine({ ...record, seq: state.seq + 1 }));
+    appendDurably(files.journal, line);
     applyRecord(state, { ...record, seq: state.seq + 1 });
     const cached = this.cache.get(dir);
-    const journalBytes = (cached?.state === state ? cached.journalBytes : 0) + Buffer.byteLength(line);
+    const journalBytes = (cached?.state === state ? cached.journalBytes : 0) + line.length;
     if (journalBytes >= Math.max(JOURNAL_FOLD_BYTES, state.bytes)) {
-      this.create(dir, state);
-      return;
+      try {
+        this.create(dir, state);
+        return;
+      } catch {
+        // The record is on the disk in the journal; the fold is tried again after the next write.
+      }
     }
     this.remember(dir, { state, signature: signatureOf(files), journalBytes });
-  }
-
-  /** Forgets every log held in memory. */
-  clear(): void {
-    this.cache.clear();
   }
 
   private remember(dir: string, entry: Cached<Item, Profile>): void {
@@ -196,6 +191,28 @@ function readLog<Item, Profile>(files: LogFiles): { state: LogState<Item, Profil
     if ((record.seq ?? 0) > state.seq) applyRecord(state, record);
   }
   return { state, journalBytes: journal.goodBytes };
+}
+
+/**
+ * Appends all of `data` to the file and flushes it to the disk. A failed
+ * append is cut back off, so that no part of it precedes the next record.
+ */
+function appendDurably(file: string, data: Buffer): void {
+  const fd = openSync(file, 'a', 0o600);
+  const size = fstatSync(fd).size;
+  try {
+    for (let done = 0; done < data.length;) done += writeSync(fd, data, done, data.length - done);
+    fdatasyncSync(fd);
+  } catch (error) {
+    try {
+      ftruncateSync(fd, size);
+    } catch {
+      // the torn line is cut off when the log is next read
+    }
+    throw error;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function encodeLine(record: LogRecord<unknown, unknown>): string {
