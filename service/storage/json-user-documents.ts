@@ -10,7 +10,7 @@ export class JsonUserDocuments implements UserDocuments {
   constructor(
     private readonly dataDir: string,
     /** Brings the documents up to the user's change log before they are read. */
-    private readonly build: (userId: string) => void = () => {},
+    private readonly build: (userId: string) => void,
   ) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
