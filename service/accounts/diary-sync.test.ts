@@ -116,6 +116,20 @@ describe('the plain change log over HTTP', () => {
     expect(again.body.changes).toEqual({ upserts: [], deletes: [], more: false, revision: 3 });
   });
 
+  it('gives pushes that arrive together revisions in the order they commit, none lost', async () => {
+    const { token } = await fresh();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => push(token, { base: 0, upserts: [entry(i + 1, `设备${i}`)] })),
+    );
+    const revisions = answers.map((res) => res.body.revision).sort((a, b) => a - b);
+    expect(revisions).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    for (const res of answers) {
+      // Each device is handed exactly the others' entries stored before its own.
+      expect(res.body.changes.upserts).toHaveLength(res.body.revision - 1);
+    }
+    expect((await pullAll(token)).upserts).toHaveLength(8);
+  });
+
   it.each([
     ['no base', { upserts: [entry(1, 'x')] }, 'base 必须是不小于 0 的整数'],
     ['a negative base', { base: -1 }, 'base 必须是不小于 0 的整数'],
