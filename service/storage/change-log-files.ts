@@ -159,7 +159,10 @@ function snapshotOf<Item, Profile>(state: LogState<Item, Profile>): Snapshot<Ite
 }
 
 /** Reads a log: the snapshot, then the journal's records after it. Undefined when there is no snapshot. */
-function readLog<Item, Profile>(files: LogFiles): { state: LogState<Item, Profile>; journalBytes: number } | undefined {
+function readLog<Item, Profile>(
+  files: LogFiles,
+  cutTornTail = true,
+): { state: LogState<Item, Profile>; journalBytes: number } | undefined {
   let text: string;
   try {
     text = readFileSync(files.snapshot, 'utf8');
@@ -186,7 +189,7 @@ function readLog<Item, Profile>(files: LogFiles): { state: LogState<Item, Profil
     ...(snapshot.profile ? { profile: snapshot.profile } : {}),
   });
   state.revision = Math.max(state.revision, snapshot.revision);
-  const journal = readJournal<Item, Profile>(files.journal);
+  const journal = readJournal<Item, Profile>(files.journal, cutTornTail);
   for (const record of journal.records) {
     if ((record.seq ?? 0) > state.seq) applyRecord(state, record);
   }
@@ -224,7 +227,10 @@ function encodeLine(record: LogRecord<unknown, unknown>): string {
  * The journal's records. A torn or unreadable line at the end is cut off the
  * file, so that the next append starts on a line of its own.
  */
-function readJournal<Item, Profile>(file: string): { records: LogRecord<Item, Profile>[]; goodBytes: number } {
+function readJournal<Item, Profile>(
+  file: string,
+  cutTornTail: boolean,
+): { records: LogRecord<Item, Profile>[]; goodBytes: number } {
   let buffer: Buffer;
   try {
     buffer = readFileSync(file);
@@ -244,7 +250,7 @@ function readJournal<Item, Profile>(file: string): { records: LogRecord<Item, Pr
     records.push(record);
     goodBytes = offset;
   }
-  if (goodBytes < buffer.length) truncateSync(file, goodBytes);
+  if (cutTornTail && goodBytes < buffer.length) truncateSync(file, goodBytes);
   return { records, goodBytes };
 }
 
@@ -281,6 +287,11 @@ function statText(file: string): string {
     throw error;
   }
   return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
+/** The log in `dir` as it stands, read without changing any file; undefined when there is none. */
+export function peekLog<Item, Profile>(dir: string, name: string): LogState<Item, Profile> | undefined {
+  return readLog<Item, Profile>(logFiles(dir, name), false)?.state;
 }
 
 /**

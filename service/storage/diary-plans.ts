@@ -58,6 +58,11 @@ export function planReplace(state: PlainState, value: unknown, deletedAt: string
   return withRest(state, record, loose);
 }
 
+/** The entries document the log stands for: the value that is no list while there is one, else the list. */
+export function entriesDocument(state: PlainState): unknown {
+  return Object.hasOwn(state.rest, 'foreign') ? state.rest.foreign : listOf(state);
+}
+
 /** The plain list the log stands for: newest id first, then the entries without an id as sent. */
 export function listOf(state: PlainState): unknown[] {
   const live: SyncEntry[] = [];

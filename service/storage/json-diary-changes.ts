@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
 import { exchange, pullFrom } from './change-exchange.js';
-import { JsonChangeLogs, renewEpoch } from './change-log-files.js';
+import { JsonChangeLogs, peekLog, renewEpoch } from './change-log-files.js';
 import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
-import { importDocuments, listOf, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
+import { importDocuments, entriesDocument, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
 import {
   DiaryTooLargeError,
   NotAListError,
@@ -137,7 +137,7 @@ export class JsonDiaryChanges implements DiaryChanges {
       built = undefined;
     }
     if (built === mark && !always) return;
-    const entries = Object.hasOwn(state.rest, 'foreign') ? state.rest.foreign : listOf(state);
+    const entries = entriesDocument(state);
     writeJsonAtomic(join(dir, 'entries.json'), entries);
     if (state.profile) writeJsonAtomic(join(dir, 'profile.json'), state.profile.value);
     writeFileAtomic(join(dir, BUILT_FILE), mark);
@@ -177,6 +177,20 @@ export class JsonSealedChanges implements SealedChanges {
     this.logs.create(dir, started);
     return { dir, state: started };
   }
+}
+
+/**
+ * The entries document and the profile of a user's directory as its plain
+ * log stands, read without changing any file (for a copy of the service
+ * home elsewhere); undefined when the directory has no log.
+ */
+export function loggedDocuments(dir: string): { entries: unknown; profile: unknown } | undefined {
+  const state = peekLog<SyncEntry, PlainProfile>(dir, PLAIN_LOG);
+  if (!state) return undefined;
+  return {
+    entries: entriesDocument(state),
+    profile: state.profile?.value,
+  };
 }
 
 /** Gives the log `name` of each user's directory a new epoch, where there is one. */
