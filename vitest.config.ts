@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['service/**/*.test.ts', 'client/**/*.test.ts', 'console/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', '**/node_modules/**'],
+          globalSetup: ['test/fixtures/database-setup.ts'],
         },
       },
       // The tests of local calendar days once more in a zone east of UTC and
@@ -23,6 +24,20 @@ export default defineConfig({
           env: { TZ: zone },
         },
       })),
+      // The service's tests once more with PostgreSQL as the backend, when a
+      // server to make test databases on is given.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['service/**/*.test.ts', 'test/*.test.ts'],
+                env: { PENMORA_TEST_BACKEND: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         // Browser tests: the built app in Chromium, served by the real service.
         extends: true,

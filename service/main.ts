@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBufferedSink, createLog, messageOf } from './lib/log.js';
 import { startService, type RunningService } from './app/start.js';
+import { processRuns } from './lib/running.js';
 
 // The process entry: the only place that touches signals and the exit code.
 const home = process.env.SERVICE_HOME ? resolve(process.env.SERVICE_HOME) : dirname(fileURLToPath(import.meta.url));
@@ -16,7 +17,7 @@ const log = createLog(stdout.sink, (line) => {
 let service: RunningService | undefined;
 
 function exit(code: number): never {
-  service?.flush();
+  service?.leave();
   stdout.flush();
   process.exit(code);
 }
@@ -40,6 +41,7 @@ try {
     log,
     poolSize: Number(process.env.UV_THREADPOOL_SIZE) || 4,
     cores: availableParallelism(),
+    process: { pid: process.pid, isRunning: processRuns },
   });
 } catch (error) {
   log.error(`[Fatal] ${messageOf(error)}`);

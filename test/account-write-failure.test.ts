@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diskIo } from '../service/storage/journal.js';
 import { registerUser, startTestService, type TestService } from './fixtures/service.js';
+import { onPostgres } from './fixtures/database.js';
 
 const KEY = 'failing-disk-key';
 const admin = { 'x-admin-key': KEY };
 
-describe('account changes on a disk that refuses the journal', () => {
+// A disk that refuses the account journal: JSON backend only.
+describe.skipIf(onPostgres)('account changes on a disk that refuses the journal', () => {
   let t: TestService;
   const disk = { full: false };
   beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApi } from './fixtures/http.js';
@@ -61,5 +61,24 @@ describe('service process', () => {
       service.child.kill('SIGTERM');
       await service.exited;
     }
+  });
+
+  it('keeps its home to itself while it runs: a second service there exits with 1; a kill leaves the home free', async () => {
+    const dir = home();
+    const first = await spawnService(dir);
+    expect(JSON.parse(readFileSync(join(dir, '.service.lock'), 'utf8'))).toEqual({ pid: first.child.pid });
+    await expect(spawnService(dir)).rejects.toThrow(
+      /exited with 1[\s\S]*\[Fatal\] 服务目录 .* 正被另一个服务进程（pid \d+）使用/,
+    );
+    first.child.kill('SIGTERM');
+    await first.exited;
+    expect(existsSync(join(dir, '.service.lock'))).toBe(false);
+    const second = await spawnService(dir);
+    second.child.kill('SIGKILL');
+    await second.exited;
+    // The file names a process that is gone: the next start takes the home.
+    const third = await spawnService(dir);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 import { NEW_PASSWORD_TOO_LONG, PASSWORD_TOO_LONG } from './passwords.js';
 
 const REGISTER = '/api/v1/auth/register';
@@ -360,7 +361,8 @@ describe('accounts', () => {
     });
   });
 
-  it('writes new accounts to the users file when the service stops', async () => {
+  // Reads the users file: JSON backend only.
+  it.skipIf(onPostgres)('writes new accounts to the users file when the service stops', async () => {
     await registerUser(t.api, 'persisted');
     await t.stop();
     const onDisk = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
@@ -370,10 +372,14 @@ describe('accounts', () => {
 });
 
 describe('tokens across a restart', () => {
-  it.each([
+  const rows: [string, Record<string, string>, number][] = [
     ['with JWT_SECRET set, stays valid', { JWT_SECRET: 'kept-secret' }, 200],
-    ['without JWT_SECRET, is refused', { JWT_SECRET: '' }, 401],
-  ])('a token issued before a restart, %s', async (_, env, status) => {
+    // With a database the service refuses to start without JWT_SECRET.
+    ...(onPostgres
+      ? []
+      : [['without JWT_SECRET, is refused', { JWT_SECRET: '' }, 401] as [string, Record<string, string>, number]]),
+  ];
+  it.each(rows)('a token issued before a restart, %s', async (_, env, status) => {
     const first = await startTestService({ env });
     const token = await registerUser(first.api, 'restart');
     await first.stop();

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../lib/http.js';
+import { answeredUnavailable } from '../lib/unavailable.js';
 import type { Accounts } from '../storage/account-store.js';
 import { generationOf, type Tokens } from './tokens.js';
 
@@ -10,7 +11,8 @@ const PREFIX = 'Bearer ';
  * expiry it checks that the token's account still exists and is not in the
  * trash, that it is the account the token was issued for (its `createdAt`, to
  * the millisecond; tokens without that claim must not be older than the
- * account), and that no password change or reset came after the token.
+ * account), and that no password change or reset came after the token. An
+ * account that cannot be read answers 503, never 401.
  */
 export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
   return async function authMiddleware(request: FastifyRequest, reply: FastifyReply) {
@@ -24,7 +26,14 @@ export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
     } catch {
       return sendError(reply, 401, '登录已过期');
     }
-    const record = await accounts.get(claims.userId);
+    let record;
+    try {
+      record = await accounts.get(claims.userId);
+    } catch (error) {
+      // An account that cannot be read is no reason to sign the device out.
+      if (answeredUnavailable(error, reply)) return reply;
+      throw error;
+    }
     if (!record) return sendError(reply, 401, '用户不存在');
     if (record.deleted === true) return sendError(reply, 401, '账号已注销');
     if (claims.createdAt !== undefined) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLog } from '../lib/log.js';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 import { OWNER_DELETION_GRACE_MS, purgeOwnerDeleted, startPurgeTimer, type DeletionDeps } from './deletion.js';
 import { moveToTrash } from '../storage/trash.js';
 
@@ -19,40 +20,45 @@ describe('account deletion by its owner', () => {
   });
   afterEach(() => t.dispose());
 
-  it('moves the account and its directory to the trash; it can no longer sign in or be registered', async () => {
-    const token = await registerUser(t.api, 'leaver');
-    await t.api('POST', '/api/v1/data/save', { token, json: { data: ['日记'] } });
-    const before = clock.now();
-    const res = await t.api('POST', DELETE, { token });
-    expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true });
+  // Reads the trash directory and the JSON stores: JSON backend only.
+  it.skipIf(onPostgres)(
+    'moves the account and its directory to the trash; it can no longer sign in or be registered',
+    async () => {
+      const token = await registerUser(t.api, 'leaver');
+      await t.api('POST', '/api/v1/data/save', { token, json: { data: ['日记'] } });
+      const before = clock.now();
+      const res = await t.api('POST', DELETE, { token });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ success: true });
 
-    const record = (await t.service.ctx.accounts.get('leaver'))!;
-    expect(record).toMatchObject({
-      deleted: true,
-      deletedBy: 'user',
-      _trashDir: expect.stringMatching(/^leaver_\d+$/),
-    });
-    const ms = Number(record._trashDir!.slice('leaver_'.length));
-    expect(ms).toBeGreaterThanOrEqual(before);
-    expect(record.deletedAt).toBe(new Date(ms).toISOString());
-    expect(existsSync(join(t.home, 'data', 'leaver'))).toBe(false);
-    const moved = join(t.home, 'data', '.trash', record._trashDir!, 'entries.json');
-    expect(JSON.parse(readFileSync(moved, 'utf8'))).toEqual(['日记']);
+      const record = (await t.service.ctx.accounts.get('leaver'))!;
+      expect(record).toMatchObject({
+        deleted: true,
+        deletedBy: 'user',
+        _trashDir: expect.stringMatching(/^leaver_\d+$/),
+      });
+      const ms = Number(record._trashDir!.slice('leaver_'.length));
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(record.deletedAt).toBe(new Date(ms).toISOString());
+      expect(existsSync(join(t.home, 'data', 'leaver'))).toBe(false);
+      const moved = join(t.home, 'data', '.trash', record._trashDir!, 'entries.json');
+      expect(JSON.parse(readFileSync(moved, 'utf8'))).toEqual(['日记']);
 
-    const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'leaver', password: 'secret1' } });
-    expect(login.status).toBe(401);
-    expect((await t.api('GET', '/api/v1/user/info', { token })).body).toEqual({ error: '账号已注销' });
-    expect((await t.api('POST', DELETE, { token })).status).toBe(401);
-    const again = await t.api('POST', '/api/v1/auth/register', { json: { username: 'leaver', password: 'abcd' } });
-    expect(again.body).toEqual({ error: '用户名已存在' });
+      const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'leaver', password: 'secret1' } });
+      expect(login.status).toBe(401);
+      expect((await t.api('GET', '/api/v1/user/info', { token })).body).toEqual({ error: '账号已注销' });
+      expect((await t.api('POST', DELETE, { token })).status).toBe(401);
+      const again = await t.api('POST', '/api/v1/auth/register', { json: { username: 'leaver', password: 'abcd' } });
+      expect(again.body).toEqual({ error: '用户名已存在' });
 
-    t.service.flush();
-    const users = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
-    expect(users.leaver).toMatchObject({ deleted: true, deletedBy: 'user' });
-  });
+      t.service.flush();
+      const users = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
+      expect(users.leaver).toMatchObject({ deleted: true, deletedBy: 'user' });
+    },
+  );
 
-  it('removes for good, after 30 days, only the accounts their owners deleted', async () => {
+  // Reads the trash directory and the JSON stores: JSON backend only.
+  it.skipIf(onPostgres)('removes for good, after 30 days, only the accounts their owners deleted', async () => {
     const owner = await registerUser(t.api, 'gone-owner');
     const recent = await registerUser(t.api, 'gone-recent');
     await registerUser(t.api, 'gone-by-admin');
@@ -102,8 +108,7 @@ describe('purge timer', () => {
     let runs = 0;
     const broken = {
       accounts: {
-        entries: () =>
-          new Map([['x', { deleted: true, deletedBy: 'user', deletedAt: '2000-01-01T00:00:00.000Z' }]]).entries(),
+        trashedBefore: async () => ['x'],
         amend: () => {
           runs++;
           throw new Error('disk gone');

@@ -32,14 +32,7 @@ export function createDeleteAccountHandler(
  * operator moved to the trash are never due, however old.
  */
 export async function dueForPurge(deps: Pick<DeletionDeps, 'accounts' | 'clock'>): Promise<string[]> {
-  const now = deps.clock.now();
-  const due: string[] = [];
-  for (const [name, record] of await deps.accounts.entries()) {
-    if (record.deleted !== true || record.deletedBy !== 'user' || typeof record.deletedAt !== 'string') continue;
-    const deletedAt = Date.parse(record.deletedAt);
-    if (Number.isFinite(deletedAt) && now - deletedAt > OWNER_DELETION_GRACE_MS) due.push(name);
-  }
-  return due;
+  return deps.accounts.trashedBefore('user', deps.clock.now() - OWNER_DELETION_GRACE_MS);
 }
 
 /**

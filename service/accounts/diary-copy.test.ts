@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const SAVE_CONTEXT = '/api/v1/data/save-context';
 const RECOVER = '/api/v1/data/recover';
@@ -25,7 +26,8 @@ describe('plain diary copy and recovery', () => {
   });
   afterAll(() => t.dispose());
 
-  it('stores entries and profile, and a recovery brings them back', async () => {
+  // Reads or writes the per-user files: JSON backend only.
+  it.skipIf(onPostgres)('stores entries and profile, and a recovery brings them back', async () => {
     const { token, dir } = await fresh();
     const saved = await t.api('POST', SAVE_CONTEXT, { token, json: { data: { entries, profile } } });
     expect(saved.status).toBe(200);
@@ -42,7 +44,8 @@ describe('plain diary copy and recovery', () => {
     expect((await t.api('GET', RECOVER, { token })).body).toEqual({ success: true, data: { entries, profile } });
   });
 
-  it.each([
+  // Reads or writes the per-user files: JSON backend only.
+  it.skipIf(onPostgres).each([
     ['absent', { entries }],
     ['null', { entries, profile: null }],
   ])('stores an empty profile when it is %s', async (_name, data) => {
@@ -68,7 +71,8 @@ describe('plain diary copy and recovery', () => {
     expect(existsSync(join(dir, 'entries.json')) || existsSync(join(dir, 'profile.json'))).toBe(false);
   });
 
-  it.each([
+  // Reads or writes the per-user files: JSON backend only.
+  it.skipIf(onPostgres).each([
     ['nothing stored', {}, undefined],
     ['an empty list', { 'entries.json': '[]', 'profile.json': '{"a":1}' }, undefined],
     ['an object without encrypted', { 'entries.json': '{"entries":[1]}' }, undefined],
@@ -103,7 +107,8 @@ describe('plain diary copy and recovery', () => {
     expect((await t.api('GET', RECOVER, { token })).body).toEqual({ success: true, data: { encrypted: 'c2VjcmV0' } });
   });
 
-  it('answers 500 "保存失败" when the profile cannot be written, leaving the old one', async () => {
+  // Reads or writes the per-user files: JSON backend only.
+  it.skipIf(onPostgres)('answers 500 "保存失败" when the profile cannot be written, leaving the old one', async () => {
     const { token, dir } = await fresh();
     await t.api('POST', SAVE_CONTEXT, { token, json: { data: { entries, profile } } });
     mkdirSync(join(dir, 'profile.json.tmp'));

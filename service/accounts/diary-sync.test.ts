@@ -2,7 +2,7 @@ import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres, registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
 import { NOT_A_LIST } from './diary-sync.js';
 
 const CHANGES = '/api/v1/data/changes';
@@ -244,18 +244,22 @@ describe('the plain change log over HTTP', () => {
       expect(pulled.epoch).not.toBe(before.epoch);
       expect((await pull(again, 5)).body).toMatchObject({ reset: true, revision: 0 });
     });
-    it('for a directory copied back from a backup: the log is read again, and a device past it starts over', async () => {
-      const { token, dir } = await fresh();
-      const saved = join(t.home, 'copy-of-backup');
-      await push(token, { base: 0, upserts: [entry(1, '一')] });
-      cpSync(dir, saved, { recursive: true });
-      const later = (await push(token, { base: 1, upserts: [entry(2, '二')] })).body;
-      rmSync(dir, { recursive: true });
-      cpSync(saved, dir, { recursive: true });
-      const pulled = (await pull(token, later.revision, later.epoch)).body;
-      expect(pulled).toMatchObject({ reset: true, revision: 1, epoch: later.epoch, upserts: [entry(1, '一')] });
-      expect((await t.api('POST', '/api/v1/data/load', { token })).body.data.entries).toEqual([entry(1, '一')]);
-    });
+    // Reads or writes the per-user files: JSON backend only.
+    it.skipIf(onPostgres)(
+      'for a directory copied back from a backup: the log is read again, and a device past it starts over',
+      async () => {
+        const { token, dir } = await fresh();
+        const saved = join(t.home, 'copy-of-backup');
+        await push(token, { base: 0, upserts: [entry(1, '一')] });
+        cpSync(dir, saved, { recursive: true });
+        const later = (await push(token, { base: 1, upserts: [entry(2, '二')] })).body;
+        rmSync(dir, { recursive: true });
+        cpSync(saved, dir, { recursive: true });
+        const pulled = (await pull(token, later.revision, later.epoch)).body;
+        expect(pulled).toMatchObject({ reset: true, revision: 1, epoch: later.epoch, upserts: [entry(1, '一')] });
+        expect((await t.api('POST', '/api/v1/data/load', { token })).body.data.entries).toEqual([entry(1, '一')]);
+      },
+    );
   });
 
   describe('the older routes', () => {
@@ -312,16 +316,21 @@ describe('the plain change log over HTTP', () => {
       });
     });
 
-    it('save-context over a document that is no list keeps that document as entries.legacy.json', async () => {
-      const { token, dir } = await fresh();
-      await t.api('POST', '/api/v1/data/save', { token, json: { data: { encrypted: 'b2xk' } } });
-      const copy = { entries: [entry(1, '一')], profile: {} };
-      expect((await t.api('POST', '/api/v1/data/save-context', { token, json: { data: copy } })).status).toBe(200);
-      expect(JSON.parse(readFileSync(join(dir, 'entries.legacy.json'), 'utf8'))).toEqual({ encrypted: 'b2xk' });
-      expect((await pull(token)).body.upserts).toEqual([entry(1, '一')]);
-    });
+    // Reads or writes the per-user files: JSON backend only.
+    it.skipIf(onPostgres)(
+      'save-context over a document that is no list keeps that document as entries.legacy.json',
+      async () => {
+        const { token, dir } = await fresh();
+        await t.api('POST', '/api/v1/data/save', { token, json: { data: { encrypted: 'b2xk' } } });
+        const copy = { entries: [entry(1, '一')], profile: {} };
+        expect((await t.api('POST', '/api/v1/data/save-context', { token, json: { data: copy } })).status).toBe(200);
+        expect(JSON.parse(readFileSync(join(dir, 'entries.legacy.json'), 'utf8'))).toEqual({ encrypted: 'b2xk' });
+        expect((await pull(token)).body.upserts).toEqual([entry(1, '一')]);
+      },
+    );
 
-    it('starts the log from an entries.json list stored before it, from revision 1 on', async () => {
+    // Reads or writes the per-user files: JSON backend only.
+    it.skipIf(onPostgres)('starts the log from an entries.json list stored before it, from revision 1 on', async () => {
       const { token, dir } = await fresh();
       await t.api('POST', '/api/v1/data/load', { token });
       writeFileSync(join(dir, 'entries.json'), JSON.stringify([entry(2, '二'), entry(1, '一')]));

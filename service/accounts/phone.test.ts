@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { registerUser, startTestService, storedAccount, type TestService } from '../../test/fixtures/service.js';
 import { readOutbox, type SmsOutbox } from '../../test/fixtures/sms-outbox.js';
 import { NEW_PASSWORD_TOO_LONG } from './passwords.js';
 
@@ -77,9 +77,7 @@ describe('phone binding and password reset through the SMS outbox', () => {
     const check = await t.api('GET', `/api/v1/auth/check-username?username=${encodeURIComponent(username)}`);
     expect(check.body).toEqual({ success: true, exists: true, hasPhone: true, phoneMask: '138****5678' });
 
-    t.service.flush();
-    const users = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
-    expect(users[username].phone).toBe('13812345678');
+    expect((await storedAccount(t, username))!.phone).toBe('13812345678');
     // The code is nowhere: not in an answer, a log line or a file of the service.
     const seen = [sent.text, verified.text, after.text, ...t.out, ...t.err, ...filesBelow(join(t.home, 'data'))];
     expect(seen.filter((text) => text.includes(code))).toEqual([]);
@@ -211,9 +209,7 @@ describe('phone binding and password reset through the SMS outbox', () => {
     expect((await t.api('GET', '/api/v1/user/info', { token: reset.body.token })).status).toBe(200);
     const again = await t.api('POST', RESET, { json: { username, code, newPassword: 'other1' } });
     expect([again.status, again.body.error]).toEqual([400, '请先获取验证码']);
-    t.service.flush();
-    const users = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));
-    expect(await bcrypt.compare('newpass', users[username].password)).toBe(true);
+    expect(await bcrypt.compare('newpass', (await storedAccount(t, username))!.password)).toBe(true);
   });
 
   it('opens an account closed by wrong passwords again with a reset', async () => {

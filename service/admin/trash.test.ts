@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const KEY = 'trash-key';
 const admin = { 'x-admin-key': KEY };
@@ -98,30 +99,34 @@ describe('operators trash, restore and permanent deletion', () => {
     expect((await t.api('GET', '/api/v1/user/info', { token: tokens.amy })).status).toBe(200);
   });
 
-  it('deletes an account for good, leaving nothing under the name for a new registration', async () => {
-    writeDoc(data('cat'), 'entries.json', ['cat entry']);
-    await t.api('POST', '/api/v1/support/send', { token: tokens.cat, json: { content: '你好' } });
-    const session = await t.api('POST', '/api/v1/chat/ai/new', { token: tokens.cat });
-    expect(session.status).toBe(200);
-    expect(Object.hasOwn(t.service.ctx.stores.aiChat.data, 'cat')).toBe(true);
+  // Reads the JSON AI chat store: JSON backend only.
+  it.skipIf(onPostgres)(
+    'deletes an account for good, leaving nothing under the name for a new registration',
+    async () => {
+      writeDoc(data('cat'), 'entries.json', ['cat entry']);
+      await t.api('POST', '/api/v1/support/send', { token: tokens.cat, json: { content: '你好' } });
+      const session = await t.api('POST', '/api/v1/chat/ai/new', { token: tokens.cat });
+      expect(session.status).toBe(200);
+      expect(Object.hasOwn(t.service.ctx.stores.aiChat.data, 'cat')).toBe(true);
 
-    const res = await post('permanent-delete', ['cat', 'nobody']);
-    expect(res.body).toEqual({ success: true, count: 1 });
-    expect(await record('cat')).toBeUndefined();
-    expect(existsSync(data('cat'))).toBe(false);
-    expect(JSON.parse(readFileSync(data('support.json'), 'utf8'))).not.toHaveProperty('cat');
-    expect(JSON.parse(readFileSync(data('aichat.json'), 'utf8'))).not.toHaveProperty('cat');
-    await until(() => t.out.includes('[Admin] 永久删除 1 个用户'));
+      const res = await post('permanent-delete', ['cat', 'nobody']);
+      expect(res.body).toEqual({ success: true, count: 1 });
+      expect(await record('cat')).toBeUndefined();
+      expect(existsSync(data('cat'))).toBe(false);
+      expect(JSON.parse(readFileSync(data('support.json'), 'utf8'))).not.toHaveProperty('cat');
+      expect(JSON.parse(readFileSync(data('aichat.json'), 'utf8'))).not.toHaveProperty('cat');
+      await until(() => t.out.includes('[Admin] 永久删除 1 个用户'));
 
-    // The old token opens nothing, and the name registers afresh.
-    expect((await t.api('GET', '/api/v1/support/messages', { token: tokens.cat })).status).toBe(401);
-    clock.t += 1000;
-    const fresh = await registerUser(t.api, 'cat');
-    expect((await t.api('GET', '/api/v1/user/info', { token: fresh })).body.tokenBalance).toBe(200);
-    expect((await t.api('GET', '/api/v1/support/messages', { token: fresh })).body.messages).toEqual([]);
-    expect((await t.api('GET', '/api/v1/chat/ai/sessions', { token: fresh })).body.sessions).toEqual([]);
-    expect((await t.api('POST', '/api/v1/data/load', { token: fresh })).body).toEqual({ success: true, data: {} });
-  });
+      // The old token opens nothing, and the name registers afresh.
+      expect((await t.api('GET', '/api/v1/support/messages', { token: tokens.cat })).status).toBe(401);
+      clock.t += 1000;
+      const fresh = await registerUser(t.api, 'cat');
+      expect((await t.api('GET', '/api/v1/user/info', { token: fresh })).body.tokenBalance).toBe(200);
+      expect((await t.api('GET', '/api/v1/support/messages', { token: fresh })).body.messages).toEqual([]);
+      expect((await t.api('GET', '/api/v1/chat/ai/sessions', { token: fresh })).body.sessions).toEqual([]);
+      expect((await t.api('POST', '/api/v1/data/load', { token: fresh })).body).toEqual({ success: true, data: {} });
+    },
+  );
 
   it('deletes an account in the trash for good together with its trash directory', async () => {
     writeDoc(data('dan'), 'entries.json', ['dan entry']);

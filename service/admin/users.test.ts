@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logFence, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const KEY = 'ops-key';
 const admin = { 'x-admin-key': KEY };
@@ -192,7 +193,8 @@ describe('operators user list and credit grants', () => {
     expect((await record('plain')).tokenBalance).toBe(before + 40);
   });
 
-  it('writes the grants to the users file', async () => {
+  // Reads the users file: JSON backend only.
+  it.skipIf(onPostgres)('writes the grants to the users file', async () => {
     const expected = { xaby: (await record('xaby')).tokenBalance, plain: (await record('plain')).tokenBalance };
     await t.stop();
     const stored = JSON.parse(readFileSync(join(t.home, 'data', 'users.json'), 'utf8'));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../../test/fixtures/fake-provider.js';
 import { registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const SHORT_PROMPT =
@@ -46,7 +47,8 @@ describe('AI chat sessions', () => {
     await fake.close();
   });
 
-  it('creates a session, stores it and names it by its creation time', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('creates a session, stores it and names it by its creation time', async () => {
     const before = Date.now();
     const res = await call('POST', 'new', hong);
     expect(res.status).toBe(200);
@@ -78,7 +80,8 @@ describe('AI chat sessions', () => {
     ]);
   });
 
-  it('sends the short prompt and the message as received, and stores the exchange', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('sends the short prompt and the message as received, and stores the exchange', async () => {
     const session = await create();
     const message = '  今天有点累。\n' + '长'.repeat(6000) + '  ';
     const before = Date.now();
@@ -103,7 +106,8 @@ describe('AI chat sessions', () => {
     expect(storeFile()['小明'].find((s: { id: string }) => s.id === session.id)).toEqual(stored);
   });
 
-  it('builds the context from the stored profile and entries', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('builds the context from the stored profile and entries', async () => {
     const user = await registerUser(t.api, '有日记');
     writeDoc('有日记', 'profile.json', { personalitySummary: '温柔而坚定', personalityInsights: ['敏感', '认真'] });
     writeDoc('有日记', 'entries.json', [
@@ -205,7 +209,8 @@ describe('AI chat sessions', () => {
     expect(await read(session.id)).toEqual(session);
   });
 
-  it('answers 500 when the store cannot be written, and keeps nothing of the exchange', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('answers 500 when the store cannot be written, and keeps nothing of the exchange', async () => {
     const session = await create();
     const store = t.service.ctx.stores.aiChat;
     const save = store.save;
@@ -223,7 +228,8 @@ describe('AI chat sessions', () => {
     expect((await read(session.id)).messages).toHaveLength(0);
   });
 
-  it('still answers a send whose session is deleted while it waits, and keeps nothing', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('still answers a send whose session is deleted while it waits, and keeps nothing', async () => {
     const session = await create();
     fake.enqueue({ delayMs: 150, json: completion('迟到的回复') });
     const pending = send(session.id, '你好');
@@ -246,22 +252,27 @@ describe('AI chat sessions', () => {
       expect(res.body).toEqual({ error: 'id 必填' });
     });
 
-    it('deletes a session, answers success for an unknown id, 404 for a user without sessions', async () => {
-      const user = await registerUser(t.api, '删除用户');
-      expect(await call('POST', 'delete', user, { id: 'x' })).toMatchObject({
-        status: 404,
-        body: { error: '会话不存在' },
-      });
-      const keep = await create(user);
-      const drop = await create(user);
-      expect((await call('POST', 'delete', user, { id: 'unknown' })).body).toEqual({ success: true });
-      expect((await call('POST', 'delete', user, { id: drop.id })).body).toEqual({ success: true });
-      expect(storeFile()['删除用户']).toEqual([keep]);
-      expect((await call('GET', `messages?id=${drop.id}`, user)).status).toBe(404);
-    });
+    // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+    it.skipIf(onPostgres)(
+      'deletes a session, answers success for an unknown id, 404 for a user without sessions',
+      async () => {
+        const user = await registerUser(t.api, '删除用户');
+        expect(await call('POST', 'delete', user, { id: 'x' })).toMatchObject({
+          status: 404,
+          body: { error: '会话不存在' },
+        });
+        const keep = await create(user);
+        const drop = await create(user);
+        expect((await call('POST', 'delete', user, { id: 'unknown' })).body).toEqual({ success: true });
+        expect((await call('POST', 'delete', user, { id: drop.id })).body).toEqual({ success: true });
+        expect(storeFile()['删除用户']).toEqual([keep]);
+        expect((await call('GET', `messages?id=${drop.id}`, user)).status).toBe(404);
+      },
+    );
   });
 
-  it('keeps 50 sessions, dropping the oldest-created even when it is the most used', async () => {
+  // Reads, fills or breaks the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('keeps 50 sessions, dropping the oldest-created even when it is the most used', async () => {
     const user = await registerUser(t.api, '五十');
     const first = await create(user);
     await send(first.id, '常用', user);

@@ -2,6 +2,7 @@ import { sendError, type Handler } from '../lib/http.js';
 import { messageOf, type Log } from '../lib/log.js';
 import { AiFailure } from './failure.js';
 import { redactKey } from './redact.js';
+import { answeredUnavailable } from '../lib/unavailable.js';
 
 /** The answer of a failure whose words are not for the user (a failed write, a fault in the code). */
 export const UNKNOWN_FAILURE = 'AI 服务出错，请稍后再试';
@@ -27,7 +28,7 @@ export function aiGuarded(tag: string, { log, apiKey }: AiGuardDeps, handler: Ha
       const inside = error instanceof AiFailure ? error.detail : messageOf(error);
       const logged = inside ? `${shown}（${inside}）` : shown;
       log.error(`[${tag} Error] ${request.userId}: ${redactKey(logged, apiKey)}`);
-      if (reply.sent) return reply;
+      if (reply.sent || answeredUnavailable(error, reply)) return reply;
       return sendError(reply, 500, redactKey(shown, apiKey));
     }
   };

@@ -1,4 +1,4 @@
-import type { AccountStore } from '../storage/account-store.js';
+import type { Accounts } from '../storage/account-store.js';
 import type { ProviderClient } from '../ai/provider.js';
 import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
@@ -27,8 +27,8 @@ export interface ServiceContext {
   clock: Clock;
   log: Log;
   startedAt: number;
-  accounts: AccountStore;
-  /** The JSON backend's stores: feedback, support threads, AI chat sessions. */
+  accounts: Accounts;
+  /** The JSON backend's stores: feedback, support threads, AI chat sessions (unused on PostgreSQL). */
   stores: ServiceStores;
   /** Each user's documents: the entries and the profile. */
   documents: UserDocuments;

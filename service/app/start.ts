@@ -15,17 +15,16 @@ import { RateLimiter, startRateLimitCleanup } from '../frame/guards/rate-limiter
 import { loadEnvFile, readSettings, type Env } from '../frame/settings.js';
 import { systemClock, type Clock } from '../lib/clock.js';
 import type { Log } from '../lib/log.js';
-import { AccountStore, type StoreIo } from '../storage/account-store.js';
+import type { StoreIo } from '../storage/account-store.js';
 import { startBackups } from '../storage/backup.js';
+import { holdHome, type IsRunning } from '../storage/home-lock.js';
+import { Leadership } from '../storage/pg/locks.js';
 import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.js';
 import { servicePaths } from '../storage/paths.js';
-import { createStores, loadAll } from '../storage/stores.js';
-import { JsonUserDocuments } from '../storage/json-user-documents.js';
-import { JsonDiaryChanges, JsonSealedChanges } from '../storage/json-diary-changes.js';
-import { JsonSupportThreads } from '../support/json-threads.js';
-import { JsonFeedbackInbox } from '../support/json-feedback.js';
-import { ChatSessions } from '../ai/chat-sessions.js';
+import { loadAll } from '../storage/stores.js';
+import { createBackend, openPostgres } from './backend.js';
 import { buildApp } from './build-app.js';
+import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
 
 export interface StartOptions {
@@ -45,14 +44,22 @@ export interface StartOptions {
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
   accountIo?: Partial<StoreIo>;
+  /**
+   * This process, for the lock file a service on the JSON files keeps in its
+   * home (so that an import or a second service leaves the home alone);
+   * without it no lock file is kept.
+   */
+  process?: { pid: number; isRunning: IsRunning };
 }
 
 export interface RunningService {
   app: FastifyInstance;
   port: number;
   ctx: ServiceContext;
-  /** Rewrites the users file now; for the stop handlers. */
+  /** Rewrites the users file now. */
   flush(): void;
+  /** Flushes and gives the home's lock file up; for the stop handlers, just before the process ends. */
+  leave(): void;
   /** Flushes, stops the timers and closes the listener. */
   stop(): Promise<void>;
 }
@@ -73,9 +80,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const paths = servicePaths(home);
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
-  const stores = createStores(paths.data, clock);
-  const logOptions = { dataDir: paths.data, maxBytes: settings.diaryMaxBytes, now: () => clock.now() };
-  const diary = new JsonDiaryChanges(logOptions);
+  const backend = createBackend({ settings, paths, log, clock, accountIo: options.accountIo });
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -83,14 +88,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
     clock,
     log,
     startedAt,
-    accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
-    stores,
-    documents: new JsonUserDocuments(paths.data, (userId) => diary.build(userId)),
-    diary,
-    sealed: new JsonSealedChanges(logOptions),
-    support: new JsonSupportThreads(stores.support),
-    feedback: new JsonFeedbackInbox(stores.feedback),
-    aiChat: new ChatSessions(stores.aiChat),
+    accounts: backend.accounts,
+    stores: backend.stores,
+    documents: backend.documents,
+    diary: backend.diary,
+    sealed: backend.sealed,
+    support: backend.support,
+    feedback: backend.feedback,
+    aiChat: backend.aiChat,
     codes: new VerificationCodes(clock),
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
@@ -116,12 +121,22 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
   const timers: (() => void)[] = [];
   let app: FastifyInstance | undefined;
-  // Stops every timer and closes the provider client and the listener.
+  let leader: { leadership: Leadership; idle(): Promise<void> } | undefined;
+  let database: { release(): Promise<void> } | undefined;
+  // Stops every timer and closes the provider client, the listener and the database connections.
+  let unlockHome: (() => void) | undefined;
   const release = async () => {
-    ctx.accounts.close();
+    if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
     await ctx.provider.close();
     await app?.close();
+    if (backend.kind === 'postgres') {
+      await leader?.idle();
+      await leader?.leadership.close();
+      await database?.release();
+      await backend.pool.end();
+    }
+    unlockHome?.();
   };
   try {
     // The clean-up timers of the rate limiter and of the failed sign-ins.
@@ -131,27 +146,48 @@ export async function startService(options: StartOptions): Promise<RunningServic
     // Directories.
     for (const dir of [paths.data, paths.backups, paths.trash]) mkdirSync(dir, { recursive: true });
 
-    // Account store: the users file and the journal replayed over it; then
-    // the directory moves a crash cut short.
-    const replayed = ctx.accounts.loadUsersFromDisk();
-    await finishInterrupted(ctx, replayed, log);
+    if (backend.kind === 'json') {
+      // The home is this process's while it runs.
+      if (options.process) unlockHome = holdHome(home, options.process.pid, options.process.isRunning);
 
-    // Backups: the hourly timer, then one backup at once, before the stores load.
-    timers.push(startBackups(ctx));
+      // Account store: the users file and the journal replayed over it; then
+      // the directory moves a crash cut short.
+      const replayed = backend.accounts.loadUsersFromDisk();
+      await finishInterrupted(ctx, replayed, log);
 
-    // The daily AI quotas' hourly clean-up.
-    timers.push(startQuotaCleanup(ctx.quota));
+      // Backups: the hourly timer, then one backup at once, before the stores load.
+      timers.push(startBackups({ ...ctx, accounts: backend.accounts }));
 
-    // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
-    loadAll(ctx.stores);
-    await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
+      // The daily AI quotas' hourly clean-up.
+      timers.push(startQuotaCleanup(ctx.quota));
 
-    // Hourly removal of accounts their owners deleted more than 30 days ago.
-    timers.push(startPurgeTimer(ctx));
+      // JSON stores: feedback, support, AI chat; without what belonged to accounts deleted for good.
+      loadAll(ctx.stores);
+      await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
+
+      // Hourly removal of accounts their owners deleted more than 30 days ago.
+      timers.push(startPurgeTimer(ctx));
+    } else {
+      // The schema brought up to date and the database held; backups and the purge follow the listen.
+      database = await openPostgres(backend, settings, log);
+      timers.push(startQuotaCleanup(ctx.quota));
+    }
 
     // Pipeline and routes, then listen.
     app = await buildApp(ctx);
     await app.listen({ host: '0.0.0.0', port: settings.port });
+
+    if (backend.kind === 'postgres') {
+      // Backups and the 30-day purge, in whichever process leads.
+      const leadership = new Leadership(backend.databaseUrl);
+      const timer = startLeaderTimers({
+        ...ctx,
+        leadership,
+        dump: { databaseUrl: backend.databaseUrl, backupsDir: paths.backups },
+      });
+      leader = { leadership, idle: timer.idle };
+      timers.push(timer.stop);
+    }
   } catch (error) {
     await release();
     throw error;
@@ -159,12 +195,19 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const port = (app.server.address() as AddressInfo).port;
   log.info(`[Nookwise v4] http://0.0.0.0:${port} | ${settings.defaultModel} | 100-user ready`);
 
-  const flush = () => ctx.accounts.flushImmediate();
+  // Only the JSON files lag behind what was acknowledged; the database holds every change once answered.
+  const flush = () => {
+    if (backend.kind === 'json') backend.accounts.flushImmediate();
+  };
   return {
     app,
     port,
     ctx,
     flush,
+    leave() {
+      flush();
+      unlockHome?.();
+    },
     async stop() {
       await ctx.accounts.settled();
       flush();

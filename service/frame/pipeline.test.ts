@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './pipeline.js';
 import { recordTransaction } from '../storage/account-store.js';
 import { logFence, registerUser, startTestService, until, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const LOG_LINE = /^\[(\d\d):(\d\d):(\d\d)\] (\d{3}) ([A-Z]+) (\S+) (\d+)ms$/;
 
@@ -178,23 +179,28 @@ describe('request pipeline', () => {
     expect(JSON.parse(plain.body.toString())).toEqual(body);
   });
 
-  it('answers an unexpected failure of an unguarded handler with a plain 500 that leaks nothing, and runs on', async () => {
-    const token = await registerUser(t.api, 'broken');
-    // A record whose ledger cannot be read makes the ledger query throw.
-    Object.defineProperty((await t.service.ctx.accounts.get('broken'))!, 'transactions', {
-      get() {
-        throw new Error('secret internal detail');
-      },
-    });
-    const res = await t.api('GET', '/api/v1/user/transactions', { token });
-    expect(res.status).toBe(500);
-    expect(res.text).not.toContain('secret');
-    expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
-  });
+  // Counts the accounts of a users file at start, or breaks a record held in memory: JSON backend only.
+  it.skipIf(onPostgres)(
+    'answers an unexpected failure of an unguarded handler with a plain 500 that leaks nothing, and runs on',
+    async () => {
+      const token = await registerUser(t.api, 'broken');
+      // A record whose ledger cannot be read makes the ledger query throw.
+      Object.defineProperty((await t.service.ctx.accounts.get('broken'))!, 'transactions', {
+        get() {
+          throw new Error('secret internal detail');
+        },
+      });
+      const res = await t.api('GET', '/api/v1/user/transactions', { token });
+      expect(res.status).toBe(500);
+      expect(res.text).not.toContain('secret');
+      expect((await t.api('GET', '/api/v1/health')).status).toBe(200);
+    },
+  );
 });
 
 describe('health without a model setting', () => {
-  it('leaves the model field out and counts accounts in the trash', async () => {
+  // Counts the accounts of a users file at start, or breaks a record held in memory: JSON backend only.
+  it.skipIf(onPostgres)('leaves the model field out and counts accounts in the trash', async () => {
     const t = await startTestService({
       files: {
         'data/users.json': JSON.stringify({

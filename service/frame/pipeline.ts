@@ -6,6 +6,7 @@ import { installCors } from './cors.js';
 import { rateLimitStage, type ClientKeyDeps, type RateLimiter } from './guards/rate-limiter.js';
 import type { Log } from '../lib/log.js';
 import { decodeUtf8 } from '../lib/utf8.js';
+import { answeredUnavailable } from '../lib/unavailable.js';
 
 /** JSON bodies up to exactly this many bytes are accepted. */
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -95,8 +96,9 @@ export async function createPipeline({ log, clock, rateLimiter, clientKeys }: Pi
   });
 
   // The HTTP layer's own answers are short texts, never error bodies, and
-  // never carry an internal message.
+  // never carry an internal message; a store out of reach answers 503.
   app.setErrorHandler((error, _request, reply) => {
+    if (answeredUnavailable(error, reply)) return reply;
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
     return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status]);

@@ -65,4 +65,17 @@ describe('settings', () => {
   ])('resolves the default model once from %j, keeping MODEL as given', (env, model, defaultModel) => {
     expect(readSettings(env)).toMatchObject({ model, defaultModel });
   });
+
+  it('takes a database address only with JWT_SECRET, and never repeats the address when refusing it', () => {
+    const url = 'postgres://app:pw@db.example:5432/penmora';
+    expect(readSettings({ DATABASE_URL: url, JWT_SECRET: 's' }).databaseUrl).toBe(url);
+    expect(readSettings({ DATABASE_URL: '' }).databaseUrl).toBeUndefined();
+    expect(() => readSettings({ DATABASE_URL: url })).toThrow('设置了 DATABASE_URL 时必须设置 JWT_SECRET');
+    for (const bad of ['mysql://app:pw@db/penmora', 'app:pw@db']) {
+      expect(() => readSettings({ DATABASE_URL: bad, JWT_SECRET: 's' })).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining('pw') }),
+      );
+      expect(() => readSettings({ DATABASE_URL: bad, JWT_SECRET: 's' })).toThrow(/^DATABASE_URL 无效/);
+    }
+  });
 });

@@ -43,6 +43,10 @@ export interface Settings {
   aiDailyChat: number;
   /** The stored size (UTF-8 bytes of entries and profile) a user's plain diary may reach. */
   diaryMaxBytes: number;
+  /** The PostgreSQL database that holds the state instead of the JSON files; undefined: the files. Never logged. */
+  databaseUrl: string | undefined;
+  /** The Redis that holds the counters shared by several processes; undefined: they stay in this process. */
+  redisUrl: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -82,6 +86,10 @@ function present(value: string | undefined): value is string {
 export function readSettings(env: Env): Settings {
   const jwtSecret = optional(env.JWT_SECRET);
   const model = optional(env.MODEL);
+  const databaseUrl = readDatabaseUrl(env.DATABASE_URL);
+  // Tokens made by one process must be good on every other sharing the database.
+  if (databaseUrl !== undefined && jwtSecret === undefined)
+    throw new Error('设置了 DATABASE_URL 时必须设置 JWT_SECRET');
   return {
     port: readPort(env.PORT),
     jwtSecret: jwtSecret ?? randomUUID(),
@@ -100,6 +108,8 @@ export function readSettings(env: Env): Settings {
     aiDailyAnalyses: readLimit('AI_DAILY_ANALYSES', env.AI_DAILY_ANALYSES, DEFAULT_AI_DAILY.analyses),
     aiDailyChat: readLimit('AI_DAILY_CHAT', env.AI_DAILY_CHAT, DEFAULT_AI_DAILY.chat),
     diaryMaxBytes: readLimit('DIARY_MAX_MB', env.DIARY_MAX_MB, DEFAULT_DIARY_MAX_MB) * 1024 * 1024,
+    databaseUrl,
+    redisUrl: optional(env.REDIS_URL),
   };
 }
 
@@ -151,4 +161,19 @@ function readHttpUrl(name: string, value: string | undefined): string | undefine
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} 无效: 只支持 http 或 https`);
   return url.href;
+}
+
+/** A postgres:// or postgresql:// address, or undefined when not set. The message never repeats it: it may hold a password. */
+function readDatabaseUrl(value: string | undefined): string | undefined {
+  if (!present(value)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error('DATABASE_URL 无效: 不是网址');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL 无效: 只支持 postgres:// 或 postgresql://');
+  }
+  return value.trim();
 }

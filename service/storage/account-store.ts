@@ -77,18 +77,14 @@ export interface Accounts {
   get(username: string): Promise<Readonly<UserRecord> | undefined>;
   /** Number of accounts, those in the trash included. */
   size(): Promise<number>;
+  /** Every account; a database store may leave the ledger (`transactions`) out of these. */
   values(): Promise<Iterable<Readonly<UserRecord>>>;
+  /** Every account under its name; the ledger may be left out as in `values`. */
   entries(): Promise<Iterable<[string, Readonly<UserRecord>]>>;
-  /** Every account as durably stored, as one users-file document (for the JSON files' backups). */
-  document(): Record<string, UserRecord>;
-  /**
-   * A file that holds just what `document()` would give, as a users-file
-   * document, so that a backup can copy it instead of serialising every
-   * account again; undefined when there is none.
-   */
-  usersFileIfCurrent(): string | undefined;
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   figures(day: string): Promise<AccountFigures>;
+  /** Names of the accounts in the trash that `by` moved there before `beforeMs` (by their `deletedAt`). */
+  trashedBefore(by: string, beforeMs: number): Promise<string[]>;
   create(record: UserRecord): Promise<boolean>;
   update(username: string, change: (draft: UserRecord) => void | false): Promise<Readonly<UserRecord> | undefined>;
   remove(username: string): Promise<boolean>;
@@ -98,6 +94,18 @@ export interface Accounts {
   ): Promise<AccountChange[]>;
   commit(changes: readonly AccountChange[]): Promise<void>;
   settled(): Promise<void>;
+}
+
+/** What the JSON files' backup reads of the accounts. */
+export interface AccountsFile {
+  /** Every account as durably stored, as one users-file document. */
+  document(): Record<string, UserRecord>;
+  /**
+   * A file that holds just what `document()` would give, as a users-file
+   * document, so that a backup can copy it instead of serialising every
+   * account again; undefined when there is none.
+   */
+  usersFileIfCurrent(): string | undefined;
 }
 
 /**
@@ -114,7 +122,7 @@ export interface Accounts {
  * at `flushImmediate`) from what the journal holds; a new journal file is
  * started before, and the older ones are deleted after the rename.
  */
-export class AccountStore implements Accounts {
+export class AccountStore implements Accounts, AccountsFile {
   private readonly usersCache = new Map<string, UserRecord>();
   /** The operators' figures over `usersCache`, kept with every change. */
   private readonly sums = new RunningFigures();
@@ -195,6 +203,16 @@ export class AccountStore implements Accounts {
   /** The operators' figures, "registered" counted for the UTC day `day` (YYYY-MM-DD). */
   async figures(day: string): Promise<AccountFigures> {
     return this.sums.exact ? this.sums.figures(day) : countFigures(this.usersCache.values(), day);
+  }
+
+  async trashedBefore(by: string, beforeMs: number): Promise<string[]> {
+    const due: string[] = [];
+    for (const [name, record] of this.usersCache) {
+      if (record.deleted !== true || record.deletedBy !== by || typeof record.deletedAt !== 'string') continue;
+      const deletedAt = Date.parse(record.deletedAt);
+      if (Number.isFinite(deletedAt) && deletedAt < beforeMs) due.push(name);
+    }
+    return due;
   }
 
   /**

@@ -17,6 +17,7 @@ import { createLog } from '../lib/log.js';
 import { AccountStore } from './account-store.js';
 import { backup, backupStamp, MIN_FREE_BYTES, startBackups, type BackupDeps } from './backup.js';
 import { MANIFEST } from './backup-copy.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 describe('backup', () => {
   let root: string;
@@ -65,7 +66,7 @@ describe('backup', () => {
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
     accounts.loadUsersFromDisk();
-    await deps.accounts.create({
+    await accounts.create({
       username: 'in-memory',
       password: 'h',
       tokenBalance: 5,
@@ -287,7 +288,8 @@ describe('backup', () => {
 });
 
 describe('backup at service start', () => {
-  it('runs before the service listens, with the accounts it loaded', async () => {
+  // The JSON files' own backup: JSON backend only.
+  it.skipIf(onPostgres)('runs before the service listens, with the accounts it loaded', async () => {
     const t = await startTestService({
       files: { 'data/users.json': '{"a":{"username":"a"}}', 'data/feedback.json': '[]' },
     });

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync, statfsSync, statSync, wri
 import { join } from 'node:path';
 import { fileStamp, type Clock } from '../lib/clock.js';
 import { messageOf, type Log } from '../lib/log.js';
-import type { Accounts } from './account-store.js';
+import type { AccountsFile } from './account-store.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { MANIFEST, planCopy, readManifest, runCopy, type PreviousBackup } from './backup-copy.js';
 import type { ServicePaths } from './paths.js';
@@ -23,7 +23,7 @@ const statDisk: DiskSpace = (dir) => {
 };
 
 export interface BackupDeps {
-  accounts: Accounts;
+  accounts: AccountsFile;
   /** The data directory, copied whole, and the backup directory beside it. */
   paths: Pick<ServicePaths, 'data' | 'backups'>;
   clock: Clock;
@@ -115,7 +115,7 @@ export function startBackups(deps: BackupDeps, intervalMs = BACKUP_INTERVAL_MS):
 }
 
 /** Removes the oldest entries named `{prefix}…` until `keep` are left; returns how many are left. */
-function keepNewest(dir: string, prefix: string, keep: number): number {
+export function keepNewest(dir: string, prefix: string, keep: number): number {
   const names = readdirSync(dir)
     .filter((name) => name.startsWith(prefix))
     .sort();

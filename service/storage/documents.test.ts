@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const SAVE = '/api/v1/data/save';
 const LOAD = '/api/v1/data/load';
 
-describe('per-user documents', () => {
+// The per-user files themselves: JSON backend only.
+describe.skipIf(onPostgres)('per-user documents', () => {
   let t: TestService;
   let n = 0;
   const fresh = async () => {
@@ -102,7 +104,8 @@ describe('per-user documents', () => {
   });
 });
 
-describe('user names that cannot name a directory of their own', () => {
+// The per-user files themselves: JSON backend only.
+describe.skipIf(onPostgres)('user names that cannot name a directory of their own', () => {
   it('refuses to save or load for an account named like one of the service files', async () => {
     const hash = await bcrypt.hash('secret1', 10);
     const record = (username: string) => ({

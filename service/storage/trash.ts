@@ -250,8 +250,15 @@ function liveDir(deps: Pick<TrashDeps, 'paths'>, name: string): string | undefin
 
 /** A directory directly inside the trash, or undefined when the name would lead elsewhere. */
 function trashSubdir(deps: Pick<TrashDeps, 'paths'>, name: string): string | undefined {
-  if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.')) return undefined;
-  const root = resolve(deps.paths.trash);
+  return trashDirIn(deps.paths.trash, name);
+}
+
+/** The directory `name` (an account's `_trashDir`) directly inside the trash `trash`; undefined for anything that would lead elsewhere. */
+export function trashDirIn(trash: string, name: unknown): string | undefined {
+  if (typeof name !== 'string' || !name || name.includes('/') || name.includes('\\') || name.startsWith('.')) {
+    return undefined;
+  }
+  const root = resolve(trash);
   const dir = resolve(root, name);
   return dirname(dir) === root ? dir : undefined;
 }

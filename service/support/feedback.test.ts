@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const KEY = 'inbox-key';
 const admin = { 'x-admin-key': KEY };
@@ -36,29 +37,34 @@ describe('feedback inbox', () => {
   const list = (query = '') => t.api('GET', `/api/v1/admin/feedback${query}`, { headers: admin });
   const markReplied = (id: unknown) => t.api('POST', '/api/v1/admin/feedback/reply', { headers: admin, json: { id } });
 
-  it('puts a record first, drops the oldest beyond 500, keeps spaces and cuts to 2000 units, records no user', async () => {
-    const token = await registerUser(t.api, 'writer');
-    const content = `  ${'意'.repeat(2999)}`;
-    const res = await submit({ type: 'complaint', content, contactMethod: 'email', contactInfo: 'a@b.cn' }, token);
-    expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true });
-    const stored = onDisk();
-    expect(stored).toHaveLength(500);
-    expect(stored[0]).toEqual({
-      id: clock.t,
-      type: 'complaint',
-      content: content.slice(0, 2000),
-      contactMethod: 'email',
-      contactInfo: 'a@b.cn',
-      time: new Date(clock.t).toISOString(),
-      replied: false,
-    });
-    expect(stored[0].content.startsWith('  意')).toBe(true);
-    expect(stored.at(-1).id).toBe(2); // record 1, the oldest, went
-    expect(JSON.stringify(stored[0])).not.toContain('writer');
-  });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'puts a record first, drops the oldest beyond 500, keeps spaces and cuts to 2000 units, records no user',
+    async () => {
+      const token = await registerUser(t.api, 'writer');
+      const content = `  ${'意'.repeat(2999)}`;
+      const res = await submit({ type: 'complaint', content, contactMethod: 'email', contactInfo: 'a@b.cn' }, token);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ success: true });
+      const stored = onDisk();
+      expect(stored).toHaveLength(500);
+      expect(stored[0]).toEqual({
+        id: clock.t,
+        type: 'complaint',
+        content: content.slice(0, 2000),
+        contactMethod: 'email',
+        contactInfo: 'a@b.cn',
+        time: new Date(clock.t).toISOString(),
+        replied: false,
+      });
+      expect(stored[0].content.startsWith('  意')).toBe(true);
+      expect(stored.at(-1).id).toBe(2); // record 1, the oldest, went
+      expect(JSON.stringify(stored[0])).not.toContain('writer');
+    },
+  );
 
-  it.each([
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres).each([
     [{ type: 'suggestion', content: 'x' }, '', ''],
     [{ type: 'suggestion', content: 'x', contactMethod: 5, contactInfo: { qq: 1 } }, '', ''],
     [{ type: 'suggestion', content: 'x', contactMethod: 'phone', contactInfo: '' }, 'phone', ''],
@@ -87,7 +93,8 @@ describe('feedback inbox', () => {
     expect(t.service.ctx.stores.feedback.data[0]).toBe(before);
   });
 
-  it('lists every record newest first, or those of one type exactly', async () => {
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('lists every record newest first, or those of one type exactly', async () => {
     const all = await list();
     expect(all.status).toBe(200);
     expect(all.body.total).toBe(500);
@@ -110,7 +117,8 @@ describe('feedback inbox', () => {
     },
   );
 
-  it('marks a record answered by its numeric id only', async () => {
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('marks a record answered by its numeric id only', async () => {
     const target = onDisk()[3];
     expect((await markReplied(String(target.id))).status).toBe(404);
     const res = await markReplied(target.id);
@@ -125,25 +133,29 @@ describe('feedback inbox', () => {
     expect(res.body).toEqual({ error: '不存在' });
   });
 
-  it('answers a submit whose write fails with 500 提交失败 and keeps nothing of it, not even with the next write', async () => {
-    rmSync(feedbackFile());
-    mkdirSync(feedbackFile());
-    try {
-      const res = await submit({ type: 'suggestion', content: 'while broken' });
-      expect(res.status).toBe(500);
-      expect(res.body).toEqual({ error: '提交失败' });
-    } finally {
-      rmdirSync(feedbackFile());
-    }
-    expect(t.service.ctx.stores.feedback.data.some((r: any) => r.content === 'while broken')).toBe(false);
-    await submit({ type: 'suggestion', content: 'after' });
-    expect(
-      onDisk()
-        .slice(0, 2)
-        .map((r) => r.content),
-    ).not.toContain('while broken');
-    expect(onDisk()[0].content).toBe('after');
-  });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'answers a submit whose write fails with 500 提交失败 and keeps nothing of it, not even with the next write',
+    async () => {
+      rmSync(feedbackFile());
+      mkdirSync(feedbackFile());
+      try {
+        const res = await submit({ type: 'suggestion', content: 'while broken' });
+        expect(res.status).toBe(500);
+        expect(res.body).toEqual({ error: '提交失败' });
+      } finally {
+        rmdirSync(feedbackFile());
+      }
+      expect(t.service.ctx.stores.feedback.data.some((r: any) => r.content === 'while broken')).toBe(false);
+      await submit({ type: 'suggestion', content: 'after' });
+      expect(
+        onDisk()
+          .slice(0, 2)
+          .map((r) => r.content),
+      ).not.toContain('while broken');
+      expect(onDisk()[0].content).toBe('after');
+    },
+  );
 
   it('keeps the operators side behind the admin key', async () => {
     expect((await t.api('GET', '/api/v1/admin/feedback')).status).toBe(403);

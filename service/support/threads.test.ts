@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, rmdirSync } from 'node:fs'
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
+import { onPostgres } from '../../test/fixtures/database.js';
 
 const KEY = 'desk-key';
 const admin = { 'x-admin-key': KEY };
@@ -45,21 +46,25 @@ describe('support threads', () => {
   const userGet = (user: string, path: string) => t.api('GET', `/api/v1/support/${path}`, { token: tokens[user] });
   const adminRead = (query: string) => t.api('GET', `/api/v1/admin/support/messages${query}`, { headers: admin });
 
-  it('stores a message trimmed and cut to 2000 units, with its time, unread, and writes the file', async () => {
-    const text = `  ${'字'.repeat(1500)}${'a'.repeat(1500)}  `;
-    const res = await send('alice', text);
-    expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true });
-    const expected = {
-      id: clock.t,
-      from: 'user',
-      content: '字'.repeat(1500) + 'a'.repeat(500),
-      time: new Date(clock.t).toISOString(),
-      read: false,
-    };
-    expect(onDisk().alice).toEqual([expected]);
-    expect((await userGet('alice', 'messages')).body).toEqual({ success: true, messages: [expected] });
-  });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'stores a message trimmed and cut to 2000 units, with its time, unread, and writes the file',
+    async () => {
+      const text = `  ${'字'.repeat(1500)}${'a'.repeat(1500)}  `;
+      const res = await send('alice', text);
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ success: true });
+      const expected = {
+        id: clock.t,
+        from: 'user',
+        content: '字'.repeat(1500) + 'a'.repeat(500),
+        time: new Date(clock.t).toISOString(),
+        read: false,
+      };
+      expect(onDisk().alice).toEqual([expected]);
+      expect((await userGet('alice', 'messages')).body).toEqual({ success: true, messages: [expected] });
+    },
+  );
 
   it.each([
     [{}, 400, '内容不能为空'],
@@ -77,45 +82,54 @@ describe('support threads', () => {
     expect(store().bob).toBeUndefined();
   });
 
-  it('lets replies grow a thread past 200 and cuts it to the last 200 at the next send', async () => {
-    await send('full', 'the 201st');
-    expect(store().full).toHaveLength(200);
-    expect(store().full![0].content).toBe('m1');
-    for (let i = 0; i < 5; i++) expect((await reply('full', `reply ${i}`)).status).toBe(200);
-    expect(onDisk().full).toHaveLength(205);
-    await send('full', 'latest');
-    const thread = onDisk().full;
-    expect(thread).toHaveLength(200);
-    expect(thread.at(-1)).toMatchObject({ from: 'user', content: 'latest' });
-    // 206 messages before the cut: m1 to m6 go.
-    expect(thread[0].content).toBe('m7');
-  });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'lets replies grow a thread past 200 and cuts it to the last 200 at the next send',
+    async () => {
+      await send('full', 'the 201st');
+      expect(store().full).toHaveLength(200);
+      expect(store().full![0].content).toBe('m1');
+      for (let i = 0; i < 5; i++) expect((await reply('full', `reply ${i}`)).status).toBe(200);
+      expect(onDisk().full).toHaveLength(205);
+      await send('full', 'latest');
+      const thread = onDisk().full;
+      expect(thread).toHaveLength(200);
+      expect(thread.at(-1)).toMatchObject({ from: 'user', content: 'latest' });
+      // 206 messages before the cut: m1 to m6 go.
+      expect(thread[0].content).toBe('m7');
+    },
+  );
 
-  it('keeps read marks: the user listing marks nothing, the operator opening marks user messages, mark-read the replies', async () => {
-    await send('carol', 'one');
-    await send('carol', 'two');
-    await reply('carol', ' 您好 ');
-    await reply('carol', '还在吗');
-    const listed = await userGet('carol', 'messages');
-    expect(listed.body.messages.map((m: any) => [m.from, m.content, m.read])).toEqual([
-      ['user', 'one', false],
-      ['user', 'two', false],
-      ['admin', '您好', false],
-      ['admin', '还在吗', false],
-    ]);
-    expect((await userGet('carol', 'unread')).body).toEqual({ success: true, unread: 2 });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'keeps read marks: the user listing marks nothing, the operator opening marks user messages, mark-read the replies',
+    async () => {
+      await send('carol', 'one');
+      await send('carol', 'two');
+      await reply('carol', ' 您好 ');
+      await reply('carol', '还在吗');
+      const listed = await userGet('carol', 'messages');
+      expect(listed.body.messages.map((m: any) => [m.from, m.content, m.read])).toEqual([
+        ['user', 'one', false],
+        ['user', 'two', false],
+        ['admin', '您好', false],
+        ['admin', '还在吗', false],
+      ]);
+      expect((await userGet('carol', 'unread')).body).toEqual({ success: true, unread: 2 });
 
-    const opened = await adminRead('?username=carol');
-    expect(opened.body.messages.map((m: any) => m.read)).toEqual([true, true, false, false]);
-    expect(onDisk().carol.map((m: any) => m.read)).toEqual([true, true, false, false]);
+      const opened = await adminRead('?username=carol');
+      expect(opened.body.messages.map((m: any) => m.read)).toEqual([true, true, false, false]);
+      expect(onDisk().carol.map((m: any) => m.read)).toEqual([true, true, false, false]);
 
-    const marked = await t.api('POST', '/api/v1/support/mark-read', { token: tokens.carol });
-    expect(marked.body).toEqual({ success: true, unread: 0 });
-    expect(onDisk().carol.every((m: any) => m.read)).toBe(true);
-    expect((await userGet('carol', 'unread')).body).toEqual({ success: true, unread: 0 });
-  });
+      const marked = await t.api('POST', '/api/v1/support/mark-read', { token: tokens.carol });
+      expect(marked.body).toEqual({ success: true, unread: 0 });
+      expect(onDisk().carol.every((m: any) => m.read)).toBe(true);
+      expect((await userGet('carol', 'unread')).body).toEqual({ success: true, unread: 0 });
+    },
+  );
 
-  it('rewrites the file for a read mark only when a mark changed', async () => {
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)('rewrites the file for a read mark only when a mark changed', async () => {
     await send('bob', 'hello');
     await adminRead('?username=bob');
     rmSync(supportFile());
@@ -164,41 +178,46 @@ describe('support threads', () => {
     expect(res.body).toEqual({ error: 'username 和 content 必填' });
   });
 
-  it('lists one summary per thread, latest message first whoever wrote it, empty threads last', async () => {
-    await send('alice', 'alice later');
-    clock.t += 1;
-    await reply('ghost-without-account', `  ${'回'.repeat(40)}  `);
-    const ghostTime = new Date(clock.t).toISOString();
-    clock.t += 1;
-    await reply('bob', 'bob latest');
-    const res = await t.api('GET', '/api/v1/admin/support/users', { headers: admin });
-    expect(res.status).toBe(200);
-    const users = res.body.users as any[];
-    expect(users.slice(0, 3).map((u) => u.username)).toEqual(['bob', 'ghost-without-account', 'alice']);
-    expect(users.slice(-2).map((u) => u.username)).toEqual(['empty', 'broken']);
-    expect(users.find((u) => u.username === 'ghost-without-account')).toEqual({
-      username: 'ghost-without-account',
-      total: 1,
-      unread: 0,
-      lastTime: ghostTime,
-      lastContent: '回'.repeat(30),
-    });
-    expect(users.find((u) => u.username === 'alice')).toMatchObject({
-      total: 2,
-      unread: 2,
-      lastContent: 'alice later',
-    });
-    expect(users.find((u) => u.username === 'empty')).toEqual({
-      username: 'empty',
-      total: 0,
-      unread: 0,
-      lastTime: null,
-      lastContent: '',
-    });
-    expect(users.every((u) => u.lastTime === null || ISO.test(u.lastTime))).toBe(true);
-  });
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres)(
+    'lists one summary per thread, latest message first whoever wrote it, empty threads last',
+    async () => {
+      await send('alice', 'alice later');
+      clock.t += 1;
+      await reply('ghost-without-account', `  ${'回'.repeat(40)}  `);
+      const ghostTime = new Date(clock.t).toISOString();
+      clock.t += 1;
+      await reply('bob', 'bob latest');
+      const res = await t.api('GET', '/api/v1/admin/support/users', { headers: admin });
+      expect(res.status).toBe(200);
+      const users = res.body.users as any[];
+      expect(users.slice(0, 3).map((u) => u.username)).toEqual(['bob', 'ghost-without-account', 'alice']);
+      expect(users.slice(-2).map((u) => u.username)).toEqual(['empty', 'broken']);
+      expect(users.find((u) => u.username === 'ghost-without-account')).toEqual({
+        username: 'ghost-without-account',
+        total: 1,
+        unread: 0,
+        lastTime: ghostTime,
+        lastContent: '回'.repeat(30),
+      });
+      expect(users.find((u) => u.username === 'alice')).toMatchObject({
+        total: 2,
+        unread: 2,
+        lastContent: 'alice later',
+      });
+      expect(users.find((u) => u.username === 'empty')).toEqual({
+        username: 'empty',
+        total: 0,
+        unread: 0,
+        lastTime: null,
+        lastContent: '',
+      });
+      expect(users.every((u) => u.lastTime === null || ISO.test(u.lastTime))).toBe(true);
+    },
+  );
 
-  it.each([
+  // Reads or fills the JSON files of the service home: JSON backend only.
+  it.skipIf(onPostgres).each([
     ['a user send', () => send('alice', 'while broken'), '发送失败'],
     ['an operator reply', () => reply('alice', 'reply while broken'), '回复失败'],
   ])(

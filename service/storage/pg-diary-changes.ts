@@ -1,0 +1,388 @@
+import { randomUUID } from 'node:crypto';
+import type { SealedItem, SyncEntry } from '../../contract/api.js';
+import { exchange, isReset, PAGE_BYTES } from './change-exchange.js';
+import {
+  applyRecord,
+  byteSize,
+  emptyState,
+  isEmptyRecord,
+  pageOf,
+  type LogRecord,
+  type LogState,
+  type Page,
+} from './change-log.js';
+import {
+  DiaryTooLargeError,
+  NotAListError,
+  type DiaryChanges,
+  type PlainProfile,
+  type PushRequest,
+  type SealedChanges,
+} from './diary-changes.js';
+import { entriesDocument, importDocuments, planCopy, planReplace, sizeAfter } from './diary-plans.js';
+import { inTransaction, run, type Pool, type PoolClient } from './pg/pool.js';
+import { NoSuchAccountError } from './pg-user-documents.js';
+import type { DocumentName, UserDocuments } from './user-documents.js';
+
+type Kind = 'plain' | 'sealed';
+/** The row of the profile among the items. */
+const PROFILE_SLOT = 'profile';
+const ENTRY_SLOT = 'entry';
+/** The document a replace keeps of an entries document that was no list. */
+export const LEGACY_DOCUMENT = 'legacy';
+
+interface LogRow {
+  epoch: string;
+  revision: number;
+  seq: number;
+  bytes: number;
+  rest: LogState<unknown, unknown>['rest'];
+}
+
+interface ItemRow {
+  slot: string;
+  id: number;
+  rev: number;
+  item: unknown;
+  deleted_at: string | null;
+  size: number;
+}
+
+/** One account's log inside a transaction that holds its row. */
+interface Held<Item, Profile> {
+  client: PoolClient;
+  accountId: number;
+  /** The log's row, with the items asked for (and the profile). */
+  state: LogState<Item, Profile>;
+}
+
+/**
+ * The change logs in PostgreSQL: a row per account and kind (its revision,
+ * epoch, size) and a row per id. Every use holds the account's log row until
+ * its commit, so a user's writes are serialised and their revisions commit
+ * in order. A log holds in memory only the ids a request names; pages are
+ * read from the rows by revision.
+ */
+class PgChangeLog<Item, Profile> {
+  constructor(
+    private readonly pool: Pool,
+    private readonly kind: Kind,
+    /** The state a new log starts from (the documents stored before it, for the plain log). */
+    private readonly start: (client: PoolClient, accountId: number) => Promise<LogState<Item, Profile>>,
+  ) {}
+
+  /** Runs `work` on the account's log, its row locked; `ids`: the items to read, or every one. */
+  held<T>(userId: string, ids: readonly number[] | 'all', work: (held: Held<Item, Profile>) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ id: number }>('SELECT id FROM accounts WHERE username = $1 FOR KEY SHARE', [
+        userId,
+      ]);
+      const accountId = rows[0]?.id;
+      if (accountId === undefined) throw new NoSuchAccountError(userId);
+      let row = await this.lockRow(client, accountId);
+      if (!row) {
+        await this.create(client, accountId, await this.start(client, accountId));
+        row = (await this.lockRow(client, accountId))!;
+      }
+      const state: LogState<Item, Profile> = {
+        epoch: row.epoch,
+        revision: row.revision,
+        seq: row.seq,
+        bytes: row.bytes,
+        items: new Map(),
+        rest: row.rest,
+      };
+      const items = await client.query<ItemRow>(
+        `SELECT slot, id, rev, item, deleted_at, size FROM change_items
+         WHERE account_id = $1 AND kind = $2 AND (slot = '${PROFILE_SLOT}' OR $3::boolean OR id = ANY($4::bigint[]))`,
+        [accountId, this.kind, ids === 'all', ids === 'all' ? [] : ids],
+      );
+      fill(state, items.rows);
+      return work({ client, accountId, state });
+    });
+  }
+
+  /** Puts a record in the rows and applies it to the state. */
+  async write(held: Held<Item, Profile>, record: LogRecord<Item, Profile>): Promise<void> {
+    const { client, accountId, state } = held;
+    applyRecord(state, record);
+    const slots: string[] = [];
+    const ids: number[] = [];
+    const revs: number[] = [];
+    const items: (string | null)[] = [];
+    const deleted: (string | null)[] = [];
+    const sizes: number[] = [];
+    for (const change of record.changes) {
+      slots.push(ENTRY_SLOT);
+      ids.push(change.id);
+      revs.push(change.rev);
+      items.push('item' in change ? JSON.stringify(change.item) : null);
+      deleted.push('item' in change ? null : change.deletedAt);
+      sizes.push(state.items.get(change.id)!.size);
+    }
+    if (record.profile) {
+      slots.push(PROFILE_SLOT);
+      ids.push(0);
+      revs.push(record.profile.rev);
+      items.push(JSON.stringify(record.profile.value));
+      deleted.push(null);
+      sizes.push(state.profile!.size);
+    }
+    if (slots.length > 0) {
+      await client.query(
+        `INSERT INTO change_items (account_id, kind, slot, id, rev, item, deleted_at, size)
+         SELECT $1, $2, u.slot, u.id, u.rev, u.item::json, u.deleted_at, u.size
+         FROM unnest($3::text[], $4::bigint[], $5::bigint[], $6::text[], $7::text[], $8::bigint[])
+           AS u(slot, id, rev, item, deleted_at, size)
+         ON CONFLICT (account_id, kind, slot, id) DO UPDATE
+           SET rev = excluded.rev, item = excluded.item, deleted_at = excluded.deleted_at, size = excluded.size`,
+        [accountId, this.kind, slots, ids, revs, items, deleted, sizes],
+      );
+    }
+    await client.query(
+      `UPDATE change_logs SET revision = $3, seq = $4, bytes = $5, rest = $6::json WHERE account_id = $1 AND kind = $2`,
+      [accountId, this.kind, state.revision, state.seq, state.bytes, JSON.stringify(state.rest)],
+    );
+  }
+
+  /** What was stored after `since` and not after `upTo`, one page, read from the rows by revision. */
+  async page(held: Held<Item, Profile>, since: number, upTo: number): Promise<Page<Item, Profile>> {
+    // Rows up to the first one that passes the budget, which tells the page it was cut.
+    const { rows } = await held.client.query<ItemRow>(
+      `SELECT slot, id, rev, item, deleted_at, size FROM (
+         SELECT *, sum(size) OVER (ORDER BY rev) AS running FROM change_items
+         WHERE account_id = $1 AND kind = $2 AND rev > $3 AND rev <= $4
+       ) AS found WHERE running - size <= $5 ORDER BY rev`,
+      [held.accountId, this.kind, since, upTo, PAGE_BYTES],
+    );
+    const view: LogState<Item, Profile> = { ...held.state, items: new Map() };
+    delete view.profile;
+    fill(view, rows);
+    return pageOf(view, since, PAGE_BYTES, upTo);
+  }
+
+  /** Gives the logs of these accounts new epochs. */
+  async renewEpochs(usernames: readonly string[]): Promise<void> {
+    for (const username of usernames) {
+      await run(
+        this.pool,
+        `UPDATE change_logs SET epoch = $3 WHERE kind = $2 AND account_id = (SELECT id FROM accounts WHERE username = $1)`,
+        [username, this.kind, randomUUID()],
+      );
+    }
+  }
+
+  private async lockRow(client: PoolClient, accountId: number): Promise<LogRow | undefined> {
+    const { rows } = await client.query<LogRow>(
+      'SELECT epoch, revision, seq, bytes, rest FROM change_logs WHERE account_id = $1 AND kind = $2 FOR UPDATE',
+      [accountId, this.kind],
+    );
+    return rows[0];
+  }
+
+  /** Starts the log; a second request starting it at the same time waits, then finds it made. */
+  private async create(client: PoolClient, accountId: number, state: LogState<Item, Profile>): Promise<void> {
+    const made = await client.query(
+      `INSERT INTO change_logs (account_id, kind, epoch, revision, seq, bytes, rest)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::json) ON CONFLICT DO NOTHING`,
+      [accountId, this.kind, state.epoch, state.revision, state.seq, state.bytes, JSON.stringify(state.rest)],
+    );
+    if (made.rowCount === 0) return;
+    const items = [...state.items.values()];
+    if (items.length === 0 && !state.profile) return;
+    const record: LogRecord<Item, Profile> = {
+      changes: items.map((stored) => ({ id: stored.id, rev: stored.rev, item: stored.item! })),
+      ...(state.profile ? { profile: { rev: state.profile.rev, value: state.profile.value } } : {}),
+    };
+    const fresh = { ...state, items: new Map(), bytes: 0 } as LogState<Item, Profile>;
+    delete fresh.profile;
+    await this.write({ client, accountId, state: fresh }, { ...record, seq: state.seq });
+  }
+}
+
+function fill<Item, Profile>(state: LogState<Item, Profile>, rows: ItemRow[]): void {
+  for (const row of rows) {
+    if (row.slot === PROFILE_SLOT) {
+      state.profile = { rev: row.rev, value: row.item as Profile, size: row.size };
+    } else if (row.item === null) {
+      state.items.set(row.id, { id: row.id, rev: row.rev, deletedAt: row.deleted_at!, size: row.size });
+    } else {
+      state.items.set(row.id, { id: row.id, rev: row.rev, item: row.item as Item, size: row.size });
+    }
+  }
+}
+
+export interface PgChangesOptions {
+  pool: Pool;
+  maxBytes: number;
+  now: () => number;
+}
+
+/** The plain change log in PostgreSQL; the documents the other readers use are read from it. */
+export class PgDiaryChanges implements DiaryChanges {
+  private readonly log: PgChangeLog<SyncEntry, PlainProfile>;
+
+  constructor(private readonly options: PgChangesOptions) {
+    this.log = new PgChangeLog(options.pool, 'plain', async (client, accountId) => {
+      const { rows } = await client.query<{ name: string; value: unknown }>(
+        `SELECT name, value FROM documents WHERE account_id = $1 AND name IN ('entries', 'profile')`,
+        [accountId],
+      );
+      const value = (name: string) => rows.find((row) => row.name === name)?.value;
+      return importDocuments(randomUUID(), value('entries'), value('profile'));
+    });
+  }
+
+  push(userId: string, push: PushRequest<SyncEntry, PlainProfile>, options: { replace?: boolean } = {}) {
+    const ids = [...push.upserts.map((item) => item.id), ...push.deletes.map((deletion) => deletion.id)];
+    return this.log.held(userId, ids, async (held) => {
+      const foreign = Object.hasOwn(held.state.rest, 'foreign');
+      if (foreign && !options.replace) throw new NotAListError();
+      return exchange(held.state, push, {
+        maxBytes: this.options.maxBytes,
+        extraBytes: byteSize(held.state.rest.loose) - 2,
+        alongside: foreign ? { rest: { foreign: null } } : {},
+        write: async (record) => {
+          if (foreign) await this.setAside(held);
+          await this.log.write(held, record);
+        },
+        page: (since, upTo) => this.log.page(held, since, upTo),
+      });
+    });
+  }
+
+  pull(userId: string, since: number, epoch: string | undefined) {
+    return this.log.held(userId, [], async (held) => {
+      if (Object.hasOwn(held.state.rest, 'foreign')) throw new NotAListError();
+      const reset = isReset(held.state, since, epoch);
+      const page = await this.log.page(held, reset ? 0 : since, held.state.revision);
+      return { ...page, epoch: held.state.epoch, reset };
+    });
+  }
+
+  async saveCopy(userId: string, entries: readonly unknown[], profile: PlainProfile): Promise<void> {
+    const ids = entries.flatMap((entry) =>
+      typeof entry === 'object' && entry !== null && Number.isSafeInteger((entry as SyncEntry).id)
+        ? [(entry as SyncEntry).id]
+        : [],
+    );
+    await this.log.held(userId, ids, async (held) => {
+      const foreign = Object.hasOwn(held.state.rest, 'foreign');
+      await this.writeOlder(held, planCopy(held.state, entries, profile), foreign);
+    });
+  }
+
+  async replaceDocument(userId: string, value: unknown): Promise<void> {
+    await this.log.held(userId, 'all', async (held) => {
+      await this.writeOlder(held, planReplace(held.state, value, new Date(this.options.now()).toISOString()), false);
+    });
+  }
+
+  async legacy(userId: string): Promise<unknown> {
+    const { rows } = await run<{ value: unknown }>(
+      this.options.pool,
+      `SELECT d.value FROM documents d JOIN accounts a ON a.id = d.account_id WHERE a.username = $1 AND d.name = $2`,
+      [userId, LEGACY_DOCUMENT],
+    );
+    return rows[0]?.value;
+  }
+
+  renewEpochs(usernames: readonly string[]): Promise<void> {
+    return this.log.renewEpochs(usernames);
+  }
+
+  /** The entries document and the profile as the log stands, or undefined when the account has no log. */
+  async documents(userId: string): Promise<{ entries: unknown; profile: unknown } | undefined> {
+    const { rows } = await run<{ id: number; rest: LogState<unknown, unknown>['rest'] }>(
+      this.options.pool,
+      `SELECT a.id, l.rest FROM change_logs l JOIN accounts a ON a.id = l.account_id
+       WHERE a.username = $1 AND l.kind = 'plain'`,
+      [userId],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const items = await run<ItemRow>(
+      this.options.pool,
+      `SELECT slot, id, rev, item, deleted_at, size FROM change_items
+       WHERE account_id = $1 AND kind = 'plain' AND item IS NOT NULL`,
+      [row.id],
+    );
+    const state = emptyState<SyncEntry, PlainProfile>('');
+    state.rest = row.rest;
+    fill(state, items.rows);
+    return { entries: entriesDocument(state), profile: state.profile?.value };
+  }
+
+  private async writeOlder(
+    held: Held<SyncEntry, PlainProfile>,
+    record: LogRecord<SyncEntry, PlainProfile>,
+    setAside: boolean,
+  ): Promise<void> {
+    if (isEmptyRecord(record)) return;
+    const after = sizeAfter(held.state, record);
+    if (after > this.options.maxBytes && after > held.state.bytes) {
+      throw new DiaryTooLargeError(after, this.options.maxBytes);
+    }
+    if (setAside) await this.setAside(held);
+    await this.log.write(held, record);
+  }
+
+  /** Keeps the document that is no list as the legacy document. */
+  private async setAside(held: Held<SyncEntry, PlainProfile>): Promise<void> {
+    await held.client.query(
+      `INSERT INTO documents (account_id, name, value, version) VALUES ($1, $2, $3::json, nextval('document_versions'))
+       ON CONFLICT (account_id, name) DO UPDATE SET value = excluded.value, version = excluded.version`,
+      [held.accountId, LEGACY_DOCUMENT, JSON.stringify(held.state.rest.foreign)],
+    );
+  }
+}
+
+/** The sealed backup's log in PostgreSQL. */
+export class PgSealedChanges implements SealedChanges {
+  private readonly log: PgChangeLog<SealedItem, string>;
+
+  constructor(private readonly options: PgChangesOptions) {
+    this.log = new PgChangeLog(options.pool, 'sealed', async () => emptyState(randomUUID()));
+  }
+
+  push(userId: string, push: PushRequest<SealedItem, string>) {
+    const ids = [...push.upserts.map((item) => item.id), ...push.deletes.map((deletion) => deletion.id)];
+    return this.log.held(userId, ids, (held) =>
+      exchange(held.state, push, {
+        maxBytes: 2 * this.options.maxBytes,
+        write: (record) => this.log.write(held, record),
+        page: (since, upTo) => this.log.page(held, since, upTo),
+      }),
+    );
+  }
+
+  pull(userId: string, since: number, epoch: string | undefined) {
+    return this.log.held(userId, [], async (held) => {
+      const reset = isReset(held.state, since, epoch);
+      const page = await this.log.page(held, reset ? 0 : since, held.state.revision);
+      return { ...page, epoch: held.state.epoch, reset };
+    });
+  }
+
+  renewEpochs(usernames: readonly string[]): Promise<void> {
+    return this.log.renewEpochs(usernames);
+  }
+}
+
+/**
+ * The documents on PostgreSQL as the readers see them: built from the plain
+ * change log when the account has one, else as stored.
+ */
+export class PgLoggedDocuments implements UserDocuments {
+  constructor(
+    private readonly stored: UserDocuments,
+    private readonly diary: PgDiaryChanges,
+  ) {}
+
+  async read(userId: string, name: DocumentName): Promise<unknown> {
+    const logged = await this.diary.documents(userId);
+    if (!logged) return this.stored.read(userId, name);
+    if (name === 'entries') return logged.entries;
+    return logged.profile ?? (await this.stored.read(userId, name));
+  }
+}
