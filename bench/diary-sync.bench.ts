@@ -5,7 +5,8 @@
 // files. Edits of the three sizes alternate, one request at a time, with a
 // fourth diary as large as DIARY_MAX_MB allows (set to 16 MiB for this run).
 // Targets: at most 8 KB uploaded per edit at every size; the 10-year edit's
-// service time at most 3x the 1-year one.
+// service time at most 3x the 1-year one. With DATABASE_URL set (a throwaway
+// database) the same run measures the PostgreSQL backend.
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -122,6 +123,7 @@ try {
   }
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`backend: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'JSON files'}`);
   for (const diary of diaries) {
     const plain = Buffer.byteLength(JSON.stringify(diary.entries));
     console.log(
