@@ -161,6 +161,21 @@ describe.skipIf(!onPostgres)(
       await expect(exportHome(pool, out)).rejects.toThrow(/不是空目录/);
     }, 60000);
 
+    it('imports the documents a change log stands for, also before entries.json was built from it', async () => {
+      const source = await startTestService({ home: home(), backend: 'json' });
+      const token = await registerUser(source.api, 'syncer');
+      const synced = { id: 1, content: '同步来的', changedAt: '2026-02-01T00:00:00.000Z' };
+      await source.api('POST', '/api/v1/data/changes', { token, json: { base: 0, upserts: [synced] } });
+      await source.stop();
+      expect(existsSync(join(source.home, 'data', 'syncer', 'entries.json'))).toBe(false);
+      await importHome(await database(source.home), source.home);
+      const t = await startTestService({ home: source.home });
+      services.push(t);
+      const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'syncer', password: 'secret1' } });
+      const load = await t.api('POST', '/api/v1/data/load', { token: login.body.token });
+      expect(load.body.data.entries).toEqual([synced]);
+    });
+
     it('refuses names the database already has, unless told to replace them', async () => {
       const source = await jsonHome();
       const pool = await database(source);
