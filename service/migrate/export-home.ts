@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path';
 import type { UserRecord } from '../storage/account-store.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { servicePaths } from '../storage/paths.js';
-import { LEGACY_FILE } from '../storage/json-diary-changes.js';
-import { LEGACY_DOCUMENT, PgDiaryChanges } from '../storage/pg-diary-changes.js';
+import { JsonChangeLogs } from '../storage/change-log-files.js';
+import { LEGACY_FILE, PLAIN_LOG, SEALED_LOG } from '../storage/json-diary-changes.js';
+import { LEGACY_DOCUMENT, PgChangeLog, PgDiaryChanges } from '../storage/pg-diary-changes.js';
 import { readAllAccounts } from '../storage/pg-accounts.js';
 import { run, type Pool } from '../storage/pg/pool.js';
 import { STORE_FILES } from '../storage/stores.js';
@@ -72,6 +73,19 @@ export async function exportHome(pool: Pool, dir: string): Promise<ExportReport>
     mkdirSync(place, { recursive: true });
     writeJsonAtomic(join(place, 'entries.json'), documents.entries);
     if (documents.profile !== undefined) writeJsonAtomic(join(place, 'profile.json'), documents.profile);
+  }
+  // And the change logs themselves, with their epochs and revisions.
+  for (const [kind, file] of [
+    ['plain', PLAIN_LOG],
+    ['sealed', SEALED_LOG],
+  ] as const) {
+    const logs = await new PgChangeLog(pool, kind, () => Promise.reject(new Error('no log is started here'))).readAll();
+    for (const [id, state] of logs) {
+      const place = dirs.get(id);
+      if (!place) continue;
+      mkdirSync(place, { recursive: true });
+      new JsonChangeLogs(file).create(place, state);
+    }
   }
 
   const support: Record<string, unknown[]> = {};

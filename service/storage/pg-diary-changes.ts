@@ -63,7 +63,7 @@ interface Held<Item, Profile> {
  * in order. A log holds in memory only the ids a request names; pages are
  * read from the rows by revision.
  */
-class PgChangeLog<Item, Profile> {
+export class PgChangeLog<Item, Profile> {
   constructor(
     private readonly pool: Pool,
     private readonly kind: Kind,
@@ -81,7 +81,7 @@ class PgChangeLog<Item, Profile> {
       if (accountId === undefined) throw new NoSuchAccountError(userId);
       let row = await this.lockRow(client, accountId);
       if (!row) {
-        await this.create(client, accountId, await this.start(client, accountId));
+        await this.insert(client, accountId, await this.start(client, accountId));
         row = (await this.lockRow(client, accountId))!;
       }
       const state: LogState<Item, Profile> = {
@@ -180,8 +180,12 @@ class PgChangeLog<Item, Profile> {
     return rows[0];
   }
 
-  /** Starts the log; a second request starting it at the same time waits, then finds it made. */
-  private async create(client: PoolClient, accountId: number, state: LogState<Item, Profile>): Promise<void> {
+  /**
+   * Starts the account's log with a state (new, imported from the documents,
+   * or moved in from a JSON home); a second request starting it at the same
+   * time waits, then finds it made.
+   */
+  async insert(client: PoolClient, accountId: number, state: LogState<Item, Profile>): Promise<void> {
     const made = await client.query(
       `INSERT INTO change_logs (account_id, kind, epoch, revision, seq, bytes, rest)
        VALUES ($1, $2, $3, $4, $5, $6, $7::json) ON CONFLICT DO NOTHING`,
@@ -191,12 +195,40 @@ class PgChangeLog<Item, Profile> {
     const items = [...state.items.values()];
     if (items.length === 0 && !state.profile) return;
     const record: LogRecord<Item, Profile> = {
-      changes: items.map((stored) => ({ id: stored.id, rev: stored.rev, item: stored.item! })),
+      changes: items.map((stored) =>
+        stored.item !== undefined
+          ? { id: stored.id, rev: stored.rev, item: stored.item }
+          : { id: stored.id, rev: stored.rev, deletedAt: stored.deletedAt! },
+      ),
       ...(state.profile ? { profile: { rev: state.profile.rev, value: state.profile.value } } : {}),
     };
     const fresh = { ...state, items: new Map(), bytes: 0 } as LogState<Item, Profile>;
     delete fresh.profile;
     await this.write({ client, accountId, state: fresh }, { ...record, seq: state.seq });
+  }
+
+  /** Every account's log of this kind, whole, by account id. */
+  async readAll(): Promise<Map<number, LogState<Item, Profile>>> {
+    const logs = new Map<number, LogState<Item, Profile>>();
+    const rows = await run<LogRow & { account_id: number }>(
+      this.pool,
+      'SELECT account_id, epoch, revision, seq, bytes, rest FROM change_logs WHERE kind = $1',
+      [this.kind],
+    );
+    for (const row of rows.rows) {
+      const { account_id: id, ...log } = row;
+      logs.set(id, { ...log, items: new Map() });
+    }
+    const items = await run<ItemRow & { account_id: number }>(
+      this.pool,
+      'SELECT account_id, slot, id, rev, item, deleted_at, size FROM change_items WHERE kind = $1',
+      [this.kind],
+    );
+    for (const row of items.rows) {
+      const state = logs.get(row.account_id);
+      if (state) fill(state, [row]);
+    }
+    return logs;
   }
 }
 
