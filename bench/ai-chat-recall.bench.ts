@@ -105,7 +105,7 @@ try {
     const name = `bench${size}`;
     const token = await registerBenchUser(base, name);
     const entries = diaryOf(size, Date.now());
-    if (size > 0) await ctx.documents.write(name, { entries, profile: { personalitySummary: '温柔而认真' } });
+    if (size > 0) await ctx.diary.saveCopy(name, entries, { personalitySummary: '温柔而认真' });
     const session = (await post('/api/v1/chat/ai/new', token, {})).session as { id: string };
     writers.push({ size, name, token, entries, sessionId: session.id });
   }
@@ -146,7 +146,7 @@ try {
     for (const w of writers) {
       if (w.size === 0) continue;
       w.entries[round % w.size]!.content = textOf(200);
-      await ctx.documents.write(w.name, { entries: w.entries });
+      await ctx.diary.replaceDocument(w.name, w.entries);
       changed.set(w.size, [...(changed.get(w.size) ?? []), (await send(w, MESSAGES.words)).ms]);
     }
   }

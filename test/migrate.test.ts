@@ -161,6 +161,40 @@ describe.skipIf(!onPostgres)(
       await expect(exportHome(pool, out)).rejects.toThrow(/不是空目录/);
     }, 60000);
 
+    it('carries the change logs both ways, with their epochs, revisions and the sealed backup', async () => {
+      const source = await startTestService({ home: home(), backend: 'json' });
+      const token = await registerUser(source.api, 'syncer');
+      const synced = { id: 1, content: '同步来的', changedAt: '2026-02-01T00:00:00.000Z' };
+      const plain = (await source.api('POST', '/api/v1/data/changes', { token, json: { base: 0, upserts: [synced] } }))
+        .body;
+      const item = { id: 1, changedAt: '2026-02-01T00:00:00.000Z', sealed: 'c2VhbGVk' };
+      const sealed = (
+        await source.api('POST', '/api/v1/data/sealed/changes', { token, json: { base: 0, upserts: [item] } })
+      ).body;
+      await source.stop();
+      // The log alone holds the entry: entries.json is built when it is first read.
+      expect(existsSync(join(source.home, 'data', 'syncer', 'entries.json'))).toBe(false);
+      const pool = await database(source.home);
+      await importHome(pool, source.home);
+      const out = home();
+      rmSync(out, { recursive: true });
+      await exportHome(pool, out);
+
+      const check = async (t: TestService) => {
+        services.push(t);
+        const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'syncer', password: 'secret1' } });
+        const auth = { token: login.body.token as string };
+        expect((await t.api('POST', '/api/v1/data/load', auth)).body.data.entries).toEqual([synced]);
+        const pulled = (await t.api('GET', `/api/v1/data/changes?since=1&epoch=${plain.epoch}`, auth)).body;
+        expect(pulled).toMatchObject({ reset: false, revision: 1 });
+        const kept = (await t.api('GET', `/api/v1/data/sealed/changes?since=0&epoch=${sealed.epoch}`, auth)).body;
+        expect(kept).toMatchObject({ reset: false, upserts: [item] });
+        await t.stop();
+      };
+      await check(await startTestService({ home: source.home }));
+      await check(await startTestService({ home: out, backend: 'json', env: { JWT_SECRET: 'test-secret' } }));
+    });
+
     it('refuses names the database already has, unless told to replace them', async () => {
       const source = await jsonHome();
       const pool = await database(source);

@@ -95,7 +95,8 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     await t.api('POST', '/api/v1/data/save', { token, json: { data: ['日记'] } });
     await t.api('POST', '/api/v1/admin/delete-users', { headers: admin, json: { usernames: ['trashed'] } });
     expect((await t.api('GET', '/api/v1/user/info', { token })).body).toEqual({ error: '账号已注销' });
-    expect(await count(t, 'documents')).toBe(1);
+    // data/save went to the account's change log.
+    expect(await count(t, 'change_logs')).toBe(1);
     await t.api('POST', '/api/v1/admin/restore-users', { headers: admin, json: { usernames: ['trashed'] } });
     const login = await t.api('POST', '/api/v1/auth/login', { json: { username: 'trashed', password: 'secret1' } });
     const loaded = await t.api('POST', '/api/v1/data/load', { token: login.body.token });
@@ -121,7 +122,7 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
       t.home,
       "SELECT id FROM accounts WHERE username = 'leaving'",
     )) as [{ id: number }];
-    const tables = ['ledger', 'documents', 'support_messages', 'support_read_marks', 'ai_chat_sessions'];
+    const tables = ['ledger', 'change_logs', 'support_messages', 'support_read_marks', 'ai_chat_sessions'];
     for (const table of tables) expect(await count(t, `${table} WHERE account_id = $1`, [id])).toBeGreaterThan(0);
 
     const res = await t.api('POST', '/api/v1/admin/permanent-delete', {
@@ -163,12 +164,12 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     expect(await t.service.ctx.accounts.get('admin-gone')).toMatchObject({ deleted: true, deletedBy: 'admin' });
   });
 
-  it('gives every document write a higher version, and keeps any JSON value as it was sent', async () => {
+  it('records every document write in the change log, and keeps any JSON value as it was sent', async () => {
     const t = await start();
     const token = await registerUser(t.api, 'writer');
     const versions = async () =>
-      (await queryDatabase<{ version: number }>(t.home, 'SELECT version::integer FROM documents ORDER BY version')).map(
-        (row) => row.version,
+      (await queryDatabase<{ seq: number }>(t.home, "SELECT seq::integer FROM change_logs WHERE kind = 'plain'")).map(
+        (row) => row.seq,
       );
     const values = ['只是文字', 42, true, [], { b: 1, a: [1.5, null, { z: '' }] }];
     let last = 0;
@@ -179,9 +180,10 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
       expect(version).toBeGreaterThan(last);
       last = version!;
     }
-    const [{ text }] = (await queryDatabase<{ text: string }>(t.home, 'SELECT value::text AS text FROM documents')) as [
-      { text: string },
-    ];
+    const [{ text }] = (await queryDatabase<{ text: string }>(
+      t.home,
+      "SELECT (rest->'foreign')::text AS text FROM change_logs WHERE kind = 'plain'",
+    )) as [{ text: string }];
     expect(text).toBe('{"b":1,"a":[1.5,null,{"z":""}]}');
   });
 

@@ -6,6 +6,9 @@ import { PgChatSessions } from '../ai/pg-chat-sessions.js';
 import type { AiChatSessions } from '../ai/repository.js';
 import { AccountStore, type Accounts, type StoreIo } from '../storage/account-store.js';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
+import { JsonDiaryChanges, JsonSealedChanges } from '../storage/json-diary-changes.js';
+import { PgDiaryChanges, PgLoggedDocuments, PgSealedChanges } from '../storage/pg-diary-changes.js';
+import type { DiaryChanges, SealedChanges } from '../storage/diary-changes.js';
 import type { ServicePaths } from '../storage/paths.js';
 import { PgAccounts } from '../storage/pg-accounts.js';
 import { PgUserDocuments } from '../storage/pg-user-documents.js';
@@ -27,6 +30,9 @@ export interface Repositories {
   support: SupportThreads;
   feedback: FeedbackInbox;
   aiChat: AiChatSessions;
+  /** The plain change log and the sealed backup's log. */
+  diary: DiaryChanges;
+  sealed: SealedChanges;
   /** The JSON backend's stores; on PostgreSQL they are never loaded and hold nothing. */
   stores: ServiceStores;
 }
@@ -47,7 +53,7 @@ export interface PgBackend extends Repositories {
 export type Backend = JsonBackend | PgBackend;
 
 export interface BackendOptions {
-  settings: Pick<Settings, 'databaseUrl'>;
+  settings: Pick<Settings, 'databaseUrl' | 'diaryMaxBytes'>;
   paths: ServicePaths;
   log: Log;
   clock: Clock;
@@ -58,25 +64,32 @@ export interface BackendOptions {
 /** Makes the repositories of the backend the settings choose. Opens no file and no connection yet. */
 export function createBackend({ settings, paths, log, clock, accountIo }: BackendOptions): Backend {
   const stores = createStores(paths.data, clock);
+  const limits = { maxBytes: settings.diaryMaxBytes, now: () => clock.now() };
   if (settings.databaseUrl !== undefined) {
     const pool = createPool(settings.databaseUrl);
+    const diary = new PgDiaryChanges({ pool, ...limits });
     return {
       kind: 'postgres',
       databaseUrl: settings.databaseUrl,
       pool,
       stores,
       accounts: new PgAccounts(pool),
-      documents: new PgUserDocuments(pool),
+      documents: new PgLoggedDocuments(new PgUserDocuments(pool), diary),
+      diary,
+      sealed: new PgSealedChanges({ pool, ...limits }),
       support: new PgSupportThreads(pool),
       feedback: new PgFeedbackInbox(pool),
       aiChat: new PgChatSessions(pool),
     };
   }
+  const diary = new JsonDiaryChanges({ dataDir: paths.data, ...limits });
   return {
     kind: 'json',
     stores,
     accounts: new AccountStore({ file: paths.users, log, clock, io: accountIo }),
-    documents: new JsonUserDocuments(paths.data),
+    documents: new JsonUserDocuments(paths.data, (userId) => diary.build(userId)),
+    diary,
+    sealed: new JsonSealedChanges({ dataDir: paths.data, ...limits }),
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),

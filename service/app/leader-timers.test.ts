@@ -36,6 +36,8 @@ describe('the timers that run in one leader', () => {
       support: { removeUsers: async () => undefined },
       aiChat: { removeUsers: async () => undefined },
       diaryIndexes: { drop: () => undefined },
+      diary: { renewEpochs: async () => undefined },
+      sealed: { renewEpochs: async () => undefined },
       leadership,
       dump: { databaseUrl: 'postgres://nowhere/none', backupsDir: dir, command: 'no-such-pg-dump' },
     });

@@ -8,6 +8,7 @@ import { createRelayHandler } from '../ai/relay.js';
 import { createAiChatHandlers } from '../ai/chat-handlers.js';
 import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
+import { createDiarySyncHandlers } from '../accounts/diary-sync.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
 import { CONSOLE_DIR, createAdminPageHandler } from '../admin/page.js';
@@ -45,6 +46,12 @@ export interface RouteRow<K extends RouteKey> {
    * their answers on.
    */
   large?: true;
+  /**
+   * Set for a route that takes gzip request bodies (`Content-Encoding: gzip`):
+   * they are inflated as they are read, and the body limit counts the
+   * inflated bytes.
+   */
+  gzipBody?: true;
 }
 
 /** Exactly one row for each route of the API contract, under the contract's key. */
@@ -77,6 +84,7 @@ export function routeTable(ctx: ServiceContext): Routes {
   const relay = createRelayHandler(ctx);
   const aiChat = createAiChatHandlers(ctx);
   const diaryCopy = createDiaryCopyHandlers(ctx);
+  const sync = createDiarySyncHandlers(ctx);
   const deleteAccount = createDeleteAccountHandler(ctx);
   const phone = createPhoneHandlers(ctx);
   const documents = createDocumentHandlers(ctx);
@@ -103,6 +111,32 @@ export function routeTable(ctx: ServiceContext): Routes {
       'POST /api/v1/user/verify-phone': { guard: 'bearer', failure: '绑定失败', handler: phone.verifyPhone },
       'POST /api/v1/data/save': { guard: 'bearer', failure: '保存失败', handler: documents.save },
       'POST /api/v1/data/load': { guard: 'bearer', failure: '加载失败', handler: documents.load, large: true },
+      'POST /api/v1/data/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.push,
+        large: true,
+        gzipBody: true,
+      },
+      'GET /api/v1/data/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pull,
+        large: true,
+      },
+      'POST /api/v1/data/sealed/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pushSealed,
+        large: true,
+        gzipBody: true,
+      },
+      'GET /api/v1/data/sealed/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pullSealed,
+        large: true,
+      },
       'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay, large: true },
       'POST /api/v1/chat/ai/new': { guard: 'bearer', handler: aiChat.create },
       'GET /api/v1/chat/ai/sessions': { guard: 'bearer', handler: aiChat.list, large: true },
@@ -154,12 +188,12 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
     if (failure === undefined) return handler;
     return typeof failure === 'string' ? guarded(failure, handler) : aiGuarded(failure.ai, aiGuard, handler);
   };
-  const register = (key: string, row: { guard: Guard; handler: Handler; large?: true }) => {
+  const register = (key: string, row: { guard: Guard; handler: Handler; large?: true; gzipBody?: true }) => {
     const guard = guards[row.guard];
     app.route({
       ...splitKey(key),
-      // Request bodies arrive as sent; gzip is for answers only.
-      decompress: false,
+      // Request bodies arrive as sent, except on the routes that take gzip.
+      ...(row.gzipBody ? {} : { decompress: false }),
       ...(row.large ? {} : { compress: false }),
       ...(guard ? { preHandler: guard } : {}),
       handler: row.handler,

@@ -104,6 +104,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     accounts: backend.accounts,
     stores: backend.stores,
     documents: backend.documents,
+    diary: backend.diary,
+    sealed: backend.sealed,
     support: backend.support,
     feedback: backend.feedback,
     aiChat: backend.aiChat,

@@ -3,6 +3,10 @@ import { join, resolve } from 'node:path';
 import type { UserRecord } from '../storage/account-store.js';
 import { writeJsonAtomic } from '../storage/atomic-write.js';
 import { servicePaths } from '../storage/paths.js';
+import { JsonChangeLogs } from '../storage/change-log-files.js';
+import { LEGACY_FILE, PLAIN_LOG, SEALED_LOG } from '../storage/json-diary-changes.js';
+import { LEGACY_DOCUMENT, PgDiaryChanges } from '../storage/pg-diary-changes.js';
+import { PgChangeLog } from '../storage/pg-change-log.js';
 import { readAllAccounts } from '../storage/pg-accounts.js';
 import { run, type Pool } from '../storage/pg/pool.js';
 import { STORE_FILES } from '../storage/stores.js';
@@ -57,8 +61,32 @@ export async function exportHome(pool: Pool, dir: string): Promise<ExportReport>
     const place = dirs.get(row.account_id);
     if (!place) continue;
     mkdirSync(place, { recursive: true });
-    writeJsonAtomic(join(place, `${row.name}.json`), row.value);
+    writeJsonAtomic(join(place, row.name === LEGACY_DOCUMENT ? LEGACY_FILE : `${row.name}.json`), row.value);
     report.documents++;
+  }
+  // Where the diary has a change log, the documents are what the log stands for.
+  const diary = new PgDiaryChanges({ pool, maxBytes: Number.MAX_SAFE_INTEGER, now: () => Date.now() });
+  const logged = await run<{ account_id: number }>(pool, `SELECT account_id FROM change_logs WHERE kind = 'plain'`);
+  for (const { account_id: id } of logged.rows) {
+    const place = dirs.get(id);
+    const documents = place && (await diary.documents(names.get(id)!));
+    if (!place || !documents) continue;
+    mkdirSync(place, { recursive: true });
+    writeJsonAtomic(join(place, 'entries.json'), documents.entries);
+    if (documents.profile !== undefined) writeJsonAtomic(join(place, 'profile.json'), documents.profile);
+  }
+  // And the change logs themselves, with their epochs and revisions.
+  for (const [kind, file] of [
+    ['plain', PLAIN_LOG],
+    ['sealed', SEALED_LOG],
+  ] as const) {
+    const logs = await new PgChangeLog(pool, kind, () => Promise.reject(new Error('no log is started here'))).readAll();
+    for (const [id, state] of logs) {
+      const place = dirs.get(id);
+      if (!place) continue;
+      mkdirSync(place, { recursive: true });
+      new JsonChangeLogs(file).create(place, state);
+    }
   }
 
   const support: Record<string, unknown[]> = {};

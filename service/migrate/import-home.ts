@@ -1,5 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { LEGACY_FILE, loggedDocuments, PLAIN_LOG, SEALED_LOG } from '../storage/json-diary-changes.js';
+import { peekLog } from '../storage/change-log-files.js';
+import { LEGACY_DOCUMENT } from '../storage/pg-diary-changes.js';
+import { PgChangeLog } from '../storage/pg-change-log.js';
 import { homeHolder, type IsRunning } from '../storage/home-lock.js';
 import { deleteAccount, insertAccount } from '../storage/pg-accounts.js';
 import { inTransaction, run, type Pool, type PoolClient } from '../storage/pg/pool.js';
@@ -83,7 +87,7 @@ export async function importHome(pool: Pool, homeDir: string, options: ImportOpt
       inTransaction(pool, async (client) => {
         await deleteAccount(client, name);
         const id = await insertAccount(client, { ...home.accounts.get(name)!, username: name });
-        await importDocuments(client, home, name, id, report);
+        await importDocuments(client, pool, home, name, id, report);
         await importThread(client, home.support[name], id, report);
         await importSessions(client, home.aiChat[name], id, report);
         await client.query('INSERT INTO imported_accounts (home, username) VALUES ($1, $2)', [key, name]);
@@ -124,13 +128,24 @@ async function importAccount(name: string, work: () => Promise<void>): Promise<v
   }
 }
 
-async function importDocuments(client: PoolClient, home: JsonHome, name: string, id: number, report: ImportReport) {
+async function importDocuments(
+  client: PoolClient,
+  pool: Pool,
+  home: JsonHome,
+  name: string,
+  id: number,
+  report: ImportReport,
+) {
   const dir = home.documentDirs.get(name);
   if (!dir) return;
+  // Where the diary has a change log, the log is the truth: entries.json and
+  // profile.json may lag behind it until they are next read.
+  const logged = loggedDocuments(dir);
   for (const document of DOCUMENTS) {
     const file = join(dir, `${document}.json`);
-    if (!existsSync(file)) continue;
-    const text = readFileSync(file, 'utf8');
+    const fromLog = logged?.[document];
+    if (fromLog === undefined && !existsSync(file)) continue;
+    const text = fromLog === undefined ? readFileSync(file, 'utf8') : JSON.stringify(fromLog);
     try {
       JSON.parse(text);
     } catch {
@@ -142,6 +157,21 @@ async function importDocuments(client: PoolClient, home: JsonHome, name: string,
       [id, document, text],
     );
     report.documents++;
+  }
+  // The change logs themselves, with their epochs and revisions, so that no device has to start over.
+  for (const [kind, file] of [
+    ['plain', PLAIN_LOG],
+    ['sealed', SEALED_LOG],
+  ] as const) {
+    const state = peekLog(dir, file);
+    if (state) await new PgChangeLog(pool, kind, () => Promise.resolve(state)).insert(client, id, state);
+  }
+  const legacy = join(dir, LEGACY_FILE);
+  if (existsSync(legacy)) {
+    await client.query(
+      `INSERT INTO documents (account_id, name, value, version) VALUES ($1, $2, $3::json, nextval('document_versions'))`,
+      [id, LEGACY_DOCUMENT, readFileSync(legacy, 'utf8')],
+    );
   }
 }
 

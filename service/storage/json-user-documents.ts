@@ -1,18 +1,22 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './atomic-write.js';
 import { UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
 import { getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /**
- * The documents as `data/{user}/entries.json` and `profile.json`, each
- * rewritten atomically. The user's directory is made at the first use, also
- * by a reader.
+ * The documents as `data/{user}/entries.json` and `profile.json`, read after
+ * they were brought up to the user's change log, which alone writes them.
+ * The user's directory is made at the first use, also by a reader.
  */
 export class JsonUserDocuments implements UserDocuments {
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    /** Brings the documents up to the user's change log before they are read. */
+    private readonly build: (userId: string) => void,
+  ) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
+    this.build(userId);
     const file = getUserFile(this.dataDir, userId)[name];
     try {
       return readUserDocument(file);
@@ -22,18 +26,13 @@ export class JsonUserDocuments implements UserDocuments {
   }
 
   /**
-   * The file's size, change time in nanoseconds and inode: every write
-   * renames a new file into place, so each gives another mark. "none" while
-   * there is no file.
+   * The file's size, change time in nanoseconds and inode once it is brought
+   * up to the change log: every rebuild renames a new file into place, so
+   * each gives another mark. "none" while there is no file.
    */
   async version(userId: string, name: DocumentName): Promise<string> {
+    this.build(userId);
     const stat = statSync(join(userDir(this.dataDir, userId), `${name}.json`), { bigint: true, throwIfNoEntry: false });
     return stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : 'none';
-  }
-
-  async write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void> {
-    const files = getUserFile(this.dataDir, userId);
-    if (documents.entries !== undefined) writeJsonAtomic(files.entries, documents.entries);
-    if (documents.profile !== undefined) writeJsonAtomic(files.profile, documents.profile);
   }
 }

@@ -2,20 +2,19 @@
 export type DocumentName = 'entries' | 'profile';
 
 /**
- * Each user's documents, stored as any JSON value. A user id that cannot
+ * Each user's documents, stored as any JSON value; the change log
+ * (`DiaryChanges`) writes them. A user id that cannot
  * hold documents of its own raises `UnsafeUserDirError` from every method.
  */
 export interface UserDocuments {
   /** A document's value, or undefined when none is stored; raises `UnreadableDocumentError` when it cannot be read. */
   read(userId: string, name: DocumentName): Promise<unknown>;
   /**
-   * A cheap mark of a document's stored state, without reading it: it changes
-   * whenever the document is written (or removed), so a copy made from the
-   * document can be checked against it.
+   * A cheap mark of a document's stored state: it changes whenever the
+   * document changes (or is removed), so a copy made from the document can
+   * be checked against it.
    */
   version(userId: string, name: DocumentName): Promise<string>;
-  /** Stores the given documents, each replaced whole, before the promise settles. */
-  write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void>;
 }
 
 /** Raised by `read` when a stored document cannot be read or is not JSON. */

@@ -1,0 +1,212 @@
+import { randomUUID } from 'node:crypto';
+import type { SealedItem, SyncEntry } from '../../contract/api.js';
+import { exchange, isReset } from './change-exchange.js';
+import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
+import {
+  DiaryTooLargeError,
+  NotAListError,
+  type DiaryChanges,
+  type PlainProfile,
+  type PushRequest,
+  type SealedChanges,
+} from './diary-changes.js';
+import { entriesDocument, importDocuments, planCopy, planReplace, sizeAfter } from './diary-plans.js';
+import { fill, PgChangeLog, type Held, type ItemRow } from './pg-change-log.js';
+import { run, type Pool } from './pg/pool.js';
+import type { DocumentName, UserDocuments } from './user-documents.js';
+
+/** The document a replace keeps of an entries document that was no list. */
+export const LEGACY_DOCUMENT = 'legacy';
+
+export interface PgChangesOptions {
+  pool: Pool;
+  maxBytes: number;
+  now: () => number;
+}
+
+/** The plain change log in PostgreSQL; the documents the other readers use are read from it. */
+export class PgDiaryChanges implements DiaryChanges {
+  private readonly log: PgChangeLog<SyncEntry, PlainProfile>;
+
+  constructor(private readonly options: PgChangesOptions) {
+    this.log = new PgChangeLog(options.pool, 'plain', async (client, accountId) => {
+      const { rows } = await client.query<{ name: string; value: unknown }>(
+        `SELECT name, value FROM documents WHERE account_id = $1 AND name IN ('entries', 'profile')`,
+        [accountId],
+      );
+      const value = (name: string) => rows.find((row) => row.name === name)?.value;
+      return importDocuments(randomUUID(), value('entries'), value('profile'));
+    });
+  }
+
+  push(userId: string, push: PushRequest<SyncEntry, PlainProfile>, options: { replace?: boolean } = {}) {
+    const ids = [...push.upserts.map((item) => item.id), ...push.deletes.map((deletion) => deletion.id)];
+    return this.log.held(userId, ids, async (held) => {
+      const foreign = Object.hasOwn(held.state.rest, 'foreign');
+      if (foreign && !options.replace) throw new NotAListError();
+      return exchange(held.state, push, {
+        maxBytes: this.options.maxBytes,
+        extraBytes: byteSize(held.state.rest.loose) - 2,
+        alongside: foreign ? { rest: { foreign: null } } : {},
+        write: async (record) => {
+          if (foreign) await this.setAside(held);
+          await this.log.write(held, record);
+        },
+        page: (since, upTo) => this.log.page(held, since, upTo),
+      });
+    });
+  }
+
+  pull(userId: string, since: number, epoch: string | undefined) {
+    return this.log.held(userId, [], async (held) => {
+      if (Object.hasOwn(held.state.rest, 'foreign')) throw new NotAListError();
+      const reset = isReset(held.state, since, epoch);
+      const page = await this.log.page(held, reset ? 0 : since, held.state.revision);
+      return { ...page, epoch: held.state.epoch, reset };
+    });
+  }
+
+  async saveCopy(userId: string, entries: readonly unknown[], profile: PlainProfile): Promise<void> {
+    const ids = entries.flatMap((entry) =>
+      typeof entry === 'object' && entry !== null && Number.isSafeInteger((entry as SyncEntry).id)
+        ? [(entry as SyncEntry).id]
+        : [],
+    );
+    await this.log.held(userId, ids, async (held) => {
+      const foreign = Object.hasOwn(held.state.rest, 'foreign');
+      await this.writeOlder(held, planCopy(held.state, entries, profile), foreign);
+    });
+  }
+
+  async replaceDocument(userId: string, value: unknown): Promise<void> {
+    await this.log.held(userId, 'all', async (held) => {
+      await this.writeOlder(held, planReplace(held.state, value, new Date(this.options.now()).toISOString()), false);
+    });
+  }
+
+  async legacy(userId: string): Promise<unknown> {
+    const { rows } = await run<{ value: unknown }>(
+      this.options.pool,
+      `SELECT d.value FROM documents d JOIN accounts a ON a.id = d.account_id WHERE a.username = $1 AND d.name = $2`,
+      [userId, LEGACY_DOCUMENT],
+    );
+    return rows[0]?.value;
+  }
+
+  renewEpochs(usernames: readonly string[]): Promise<void> {
+    return this.log.renewEpochs(usernames);
+  }
+
+  /** A mark of the log's state that every write changes (its epoch and write count), or undefined without a log. */
+  async version(userId: string): Promise<string | undefined> {
+    const { rows } = await run<{ epoch: string; seq: string }>(
+      this.options.pool,
+      `SELECT l.epoch, l.seq FROM change_logs l JOIN accounts a ON a.id = l.account_id
+       WHERE a.username = $1 AND l.kind = 'plain'`,
+      [userId],
+    );
+    return rows[0] ? `${rows[0].epoch}:${rows[0].seq}` : undefined;
+  }
+
+  /** The entries document and the profile as the log stands, or undefined when the account has no log. */
+  async documents(userId: string): Promise<{ entries: unknown; profile: unknown } | undefined> {
+    const { rows } = await run<{ id: number; rest: LogState<unknown, unknown>['rest'] }>(
+      this.options.pool,
+      `SELECT a.id, l.rest FROM change_logs l JOIN accounts a ON a.id = l.account_id
+       WHERE a.username = $1 AND l.kind = 'plain'`,
+      [userId],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    const items = await run<ItemRow>(
+      this.options.pool,
+      `SELECT slot, id, rev, item, deleted_at, size FROM change_items
+       WHERE account_id = $1 AND kind = 'plain' AND item IS NOT NULL`,
+      [row.id],
+    );
+    const state = emptyState<SyncEntry, PlainProfile>('');
+    state.rest = row.rest;
+    fill(state, items.rows);
+    return { entries: entriesDocument(state), profile: state.profile?.value };
+  }
+
+  private async writeOlder(
+    held: Held<SyncEntry, PlainProfile>,
+    record: LogRecord<SyncEntry, PlainProfile>,
+    setAside: boolean,
+  ): Promise<void> {
+    if (isEmptyRecord(record)) return;
+    const after = sizeAfter(held.state, record);
+    if (after > this.options.maxBytes && after > held.state.bytes) {
+      throw new DiaryTooLargeError(after, this.options.maxBytes);
+    }
+    if (setAside) await this.setAside(held);
+    await this.log.write(held, record);
+  }
+
+  /** Keeps the document that is no list as the legacy document. */
+  private async setAside(held: Held<SyncEntry, PlainProfile>): Promise<void> {
+    await held.client.query(
+      `INSERT INTO documents (account_id, name, value, version) VALUES ($1, $2, $3::json, nextval('document_versions'))
+       ON CONFLICT (account_id, name) DO UPDATE SET value = excluded.value, version = excluded.version`,
+      [held.accountId, LEGACY_DOCUMENT, JSON.stringify(held.state.rest.foreign)],
+    );
+  }
+}
+
+/** The sealed backup's log in PostgreSQL. */
+export class PgSealedChanges implements SealedChanges {
+  private readonly log: PgChangeLog<SealedItem, string>;
+
+  constructor(private readonly options: PgChangesOptions) {
+    this.log = new PgChangeLog(options.pool, 'sealed', async () => emptyState(randomUUID()));
+  }
+
+  push(userId: string, push: PushRequest<SealedItem, string>) {
+    const ids = [...push.upserts.map((item) => item.id), ...push.deletes.map((deletion) => deletion.id)];
+    return this.log.held(userId, ids, (held) =>
+      exchange(held.state, push, {
+        maxBytes: 2 * this.options.maxBytes,
+        write: (record) => this.log.write(held, record),
+        page: (since, upTo) => this.log.page(held, since, upTo),
+      }),
+    );
+  }
+
+  pull(userId: string, since: number, epoch: string | undefined) {
+    return this.log.held(userId, [], async (held) => {
+      const reset = isReset(held.state, since, epoch);
+      const page = await this.log.page(held, reset ? 0 : since, held.state.revision);
+      return { ...page, epoch: held.state.epoch, reset };
+    });
+  }
+
+  renewEpochs(usernames: readonly string[]): Promise<void> {
+    return this.log.renewEpochs(usernames);
+  }
+}
+
+/**
+ * The documents on PostgreSQL as the readers see them: built from the plain
+ * change log when the account has one, else as stored.
+ */
+export class PgLoggedDocuments implements UserDocuments {
+  constructor(
+    private readonly stored: UserDocuments,
+    private readonly diary: PgDiaryChanges,
+  ) {}
+
+  async read(userId: string, name: DocumentName): Promise<unknown> {
+    const logged = await this.diary.documents(userId);
+    if (!logged) return this.stored.read(userId, name);
+    if (name === 'entries') return logged.entries;
+    return logged.profile ?? (await this.stored.read(userId, name));
+  }
+
+  async version(userId: string, name: DocumentName): Promise<string> {
+    const logged = await this.diary.version(userId);
+    if (logged === undefined) return this.stored.version(userId, name);
+    // The profile may still be the stored one (a log without a profile): both marks then.
+    return name === 'entries' ? `log:${logged}` : `log:${logged}:${await this.stored.version(userId, name)}`;
+  }
+}
