@@ -19,6 +19,7 @@ import {
 } from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
 import { useVaultStore } from './vault.js';
+import { markChanged } from '../workspace/mark-changed.js';
 
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;
@@ -227,11 +228,18 @@ export const useDiaryStore = defineStore('diary', () => {
     }
   }
 
-  /** Copies the open entry back into the list; the blank entry changes nothing. */
+  /**
+   * Copies the open entry back into the list; the blank entry changes
+   * nothing. Every change the editor makes to the open entry passes here, so
+   * this is where the open entry is stamped as changed, when it differs from
+   * its list copy.
+   */
   function copyCurrentIntoList(): void {
     const open = currentEntry.value;
     if (open.id === null || open.id === undefined) return;
     const index = entries.value.findIndex((entry) => entry.id === open.id);
+    const listed = index >= 0 ? entries.value[index] : undefined;
+    if (!listed || !sameFields(toRaw(listed), toRaw(open))) markChanged(open);
     if (index >= 0) entries.value[index] = plainEntry(copyEntry(open));
     else entries.value.push(plainEntry(copyEntry(open)));
   }
@@ -321,6 +329,11 @@ export const useDiaryStore = defineStore('diary', () => {
     discard,
   };
 });
+
+/** Whether two copies of an entry hold the same fields, whenever they were stamped. */
+function sameFields(a: DiaryEntry, b: DiaryEntry): boolean {
+  return JSON.stringify({ ...a, changedAt: null }) === JSON.stringify({ ...b, changedAt: null });
+}
 
 /** A list entry as the list holds it: never wrapped in a reactive view. */
 function plainEntry(entry: DiaryEntry): DiaryEntry {

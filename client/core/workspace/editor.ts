@@ -93,6 +93,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
       title: formatDateShort(now),
       content: '',
       updatedAt: new Date(now).toISOString(),
+      changedAt: new Date(now).toISOString(),
       aiResponse: null,
       sortOrder: id,
     };
@@ -118,6 +119,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     open.id = id;
     open.sortOrder = id;
     open.updatedAt = new Date(now).toISOString();
+    open.changedAt = open.updatedAt;
     if (!open.title) open.title = automatic;
     diary.entries.unshift(copyEntry(toRaw(open)));
     void fetchWeatherForTitle(id, automatic);

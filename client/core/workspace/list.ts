@@ -8,6 +8,7 @@ import {
   deleteTargetTitle as targetTitle,
   DISPLAY_CHUNK,
 } from './entry-lists.js';
+import { markChanged } from './mark-changed.js';
 
 /**
  * The slots of a reactive list, tracked as a whole (any entry replaced,
@@ -160,8 +161,9 @@ function withSortOrder(entry: DiaryEntry, sortOrder: number | undefined): DiaryE
   return copy;
 }
 
-/** An absent value moves like any other: the entry then has none. */
+/** An absent value moves like any other: the entry then has none. A move is a change. */
 function setSortOrder(entry: DiaryEntry, sortOrder: number | undefined): void {
   if (sortOrder === undefined) delete entry.sortOrder;
   else entry.sortOrder = sortOrder;
+  markChanged(entry);
 }
