@@ -64,7 +64,11 @@ export interface PhoneState {
 
 // Documents
 
-/** The plain copy of the diary the client pushes for the AI chat and for recovery. */
+/**
+ * The plain copy of the diary older app versions push for the AI chat and for
+ * recovery. Entries with an integer `id` are upserted into the change log
+ * (nothing is deleted); the others are kept as sent, outside the log.
+ */
 export interface DiaryCopy {
   entries: unknown[];
   /** Stored as an empty object when absent or null. */
@@ -73,6 +77,118 @@ export interface DiaryCopy {
 
 /** What a recovery finds: plain entries with the profile, or the encrypted copy. */
 export type RecoveredDiary = { entries: unknown[]; profile: Record<string, unknown> } | { encrypted: string };
+
+// Sync
+
+/**
+ * A diary entry as the change log keys it: an integer `id` and the time of
+ * its latest change (`changedAt`, or `updatedAt` for records older than it).
+ * Every other field of the entry is stored as sent.
+ */
+export interface SyncEntry {
+  id: number;
+  /** UTC ISO 8601 with milliseconds: set by the app on every change of any field. */
+  changedAt?: string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+/** A deleted id, kept by the log as a tombstone. */
+export interface SyncDeletion {
+  id: number;
+  /** UTC ISO 8601 with milliseconds. */
+  deletedAt: string;
+}
+
+/** One item of the sealed backup: the vault ciphertext of `{ id, changedAt, entry }`. */
+export interface SealedItem {
+  id: number;
+  changedAt: string;
+  sealed: string;
+}
+
+/**
+ * Upserts, deletions and the profile of a log: what a device pushes, what a
+ * pull or a push answer brings, and the stored versions a push ran into.
+ * `Item` is a plain entry (`SyncEntry`) or a sealed one (`SealedItem`);
+ * `Profile` a plain profile object or one sealed text.
+ */
+export interface ChangeSet<Item, Profile> {
+  upserts: Item[];
+  deletes: SyncDeletion[];
+  /** Present when the profile is part of the set. */
+  profile?: Profile;
+}
+
+/**
+ * A push to a change log. Per item: when the id's stored revision is not
+ * above `base`, an upsert replaces the stored version (an equal one changes
+ * nothing, not even the revision) and a deletion leaves a tombstone; when it
+ * is above `base`, the item is not applied and its stored version comes back
+ * in `conflicts`. The profile follows the same rule. All or nothing.
+ */
+export interface ChangesPush<Item, Profile> {
+  /** The revision the device last merged; 0 for none. */
+  base: number;
+  /** The log's epoch the device holds, if any. */
+  epoch?: string;
+  upserts?: Item[];
+  deletes?: SyncDeletion[];
+  profile?: Profile;
+}
+
+/**
+ * A push's answer. `revision` and `epoch`: the log's after the push.
+ * `reset`: the device's epoch is not the log's, or its `base` is above the
+ * log's revision (a restore from the trash, a re-registered name, a backup
+ * copied back); then nothing of the push was stored, and `changes` is the
+ * first page from revision 0: the device pulls from 0 and pushes again what
+ * the service lacks. `conflicts`: the stored versions of the items that were
+ * not applied. `changes`: what was stored after `base` and not in this push,
+ * cut like a pull; its `revision` is where the device then stands (the log's
+ * `revision` unless `more`; with `more`, pull from it for the rest).
+ *
+ * Every stored item (an entry, a deletion, the profile) takes a revision of
+ * its own, so a push of three changed entries raises the revision by three
+ * and a page can end between any two items.
+ */
+export interface ChangesPushed<Item, Profile> {
+  success: true;
+  revision: number;
+  epoch: string;
+  reset: boolean;
+  conflicts: ChangeSet<Item, Profile>;
+  changes: ChangeSet<Item, Profile> & { more: boolean; revision: number };
+}
+
+/**
+ * A pull: what was stored after `since`, newest revision last, as one page of
+ * about 1 MiB at most, cut between items. With `more`, the page ends before
+ * the log does: ask again with `since` = this answer's `revision` (which is
+ * then the revision of the page's last item, not yet the log's). `reset`: as
+ * in a push answer; the page then starts at revision 0.
+ */
+export interface ChangesPulled<Item, Profile> extends ChangeSet<Item, Profile> {
+  success: true;
+  revision: number;
+  epoch: string;
+  reset: boolean;
+  more: boolean;
+}
+
+/** The plain change log's push: entries, their deletions and the profile. */
+export type DiaryPush = ChangesPush<SyncEntry, Record<string, unknown>> & {
+  /**
+   * Only while the entries document holds something other than a list (a
+   * push then answers 409): set it to replace that document. Its old value is
+   * kept as `entries.legacy.json` (still answered by the recovery while the
+   * list is empty) and the push is applied to the list.
+   */
+  replace?: true;
+};
+
+/** The sealed backup's push: sealed entries, their deletions and the sealed profile. */
+export type SealedPush = ChangesPush<SealedItem, string>;
 
 // AI
 
@@ -238,6 +354,28 @@ export interface ApiRoutes {
   'POST /api/v1/data/load': Route<
     NoFields,
     { success: true; data: { entries?: unknown; profile?: unknown; supportMessages?: SupportMessage[] } }
+  >;
+
+  /**
+   * Refusals: 400 for a body out of shape (ids, times, `base`, nothing stored);
+   * 409 while the entries document is not a list and `replace` is not set;
+   * 413 when the stored diary (UTF-8 of entries and profile) would pass
+   * `DIARY_MAX_MB`, naming both sizes, or when the body (inflated, for
+   * `Content-Encoding: gzip`) passes 2 MiB.
+   */
+  'POST /api/v1/data/changes': Route<DiaryPush, ChangesPushed<SyncEntry, Record<string, unknown>>>;
+  /** `since`: a revision (0 for everything); `epoch`: the one the device holds, if any. 409 as for the push. */
+  'GET /api/v1/data/changes': Route<
+    NoFields,
+    ChangesPulled<SyncEntry, Record<string, unknown>>,
+    { since: string; epoch?: string }
+  >;
+  /** The sealed backup: a log of its own, beside the plain one and never mixed into it. Refusals as for the plain push, without the 409. */
+  'POST /api/v1/data/sealed/changes': Route<SealedPush, ChangesPushed<SealedItem, string>>;
+  'GET /api/v1/data/sealed/changes': Route<
+    NoFields,
+    ChangesPulled<SealedItem, string>,
+    { since: string; epoch?: string }
   >;
 
   'POST /api/v1/chat': Route<{ messages: ChatMessage[]; model?: string }, RelayAnswer>;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
 import type { ApiRoutes, RouteKey } from '../../contract/api.js';
 import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
@@ -20,7 +20,7 @@ import { createAdminMiddleware } from '../frame/guards/admin-key.js';
 import { guarded } from '../frame/guards/failure.js';
 import { createHealthHandler } from '../frame/health.js';
 import { DEFAULT_APP_DIR } from '../frame/static.js';
-import type { Handler, RouteHandler } from '../lib/http.js';
+import { sendError, type Handler, type RouteHandler } from '../lib/http.js';
 
 /** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
 export type Guard = 'none' | 'bearer' | 'admin';
@@ -103,6 +103,10 @@ export function routeTable(ctx: ServiceContext): Routes {
       'POST /api/v1/user/verify-phone': { guard: 'bearer', failure: '绑定失败', handler: phone.verifyPhone },
       'POST /api/v1/data/save': { guard: 'bearer', failure: '保存失败', handler: documents.save },
       'POST /api/v1/data/load': { guard: 'bearer', failure: '加载失败', handler: documents.load, large: true },
+      'POST /api/v1/data/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
+      'GET /api/v1/data/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
+      'POST /api/v1/data/sealed/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
+      'GET /api/v1/data/sealed/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
       'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay, large: true },
       'POST /api/v1/chat/ai/new': { guard: 'bearer', handler: aiChat.create },
       'GET /api/v1/chat/ai/sessions': { guard: 'bearer', handler: aiChat.list, large: true },
@@ -136,6 +140,9 @@ export function routeTable(ctx: ServiceContext): Routes {
     },
   };
 }
+
+/** The sync routes' place in the table until their handlers land: 501, nothing stored. */
+const notYet = async (_request: unknown, reply: FastifyReply) => sendError(reply, 501, '同步功能尚未开放');
 
 /** The method and the path of a "{METHOD} {path}" key. */
 function splitKey(key: string): { method: 'GET' | 'POST'; url: string } {
