@@ -115,12 +115,9 @@ export function mergeRemote({ entries, profile, ledger, remote, openId, now }: M
       outcome.accepted.push([id, stamp]);
       continue;
     }
-    if (changeStamp(local) === stamp) {
-      outcome.accepted.push([id, stamp]);
-      continue;
-    }
-    if (!ledger.isPending(id)) {
-      working()[at!] = version;
+    // The service's order of versions is the truth for an entry this device has not changed.
+    if (!ledger.isPending(id) || (changeStamp(local) === stamp && sameFields(local, version))) {
+      if (local !== version) working()[at!] = version;
       outcome.accepted.push([id, stamp]);
       continue;
     }
@@ -164,4 +161,78 @@ export function mergeRemote({ entries, profile, ledger, remote, openId, now }: M
     outcome.entries = [...added, ...kept];
   }
   return outcome;
+}
+
+function sameFields(a: DiaryEntry, b: DiaryEntry): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** A change to the open entry held back, with how the entry stood when it came. */
+export interface Deferred {
+  remote: DiaryEntry | PendingDelete;
+  /** The open entry's stamp then; undefined when it was not in the list. */
+  localStamp: string | undefined;
+  /** Whether this device had changes of its own to it then. */
+  wasPending: boolean;
+}
+
+const isTombstone = (item: DiaryEntry | PendingDelete): item is PendingDelete =>
+  'deletedAt' in item && !('content' in item);
+
+/**
+ * Applies held-back changes once the writer has left the entry. Meanwhile
+ * this device may have changed and even pushed the entry, so the service's
+ * version simply replaces it only when the entry is as it was then and had no
+ * changes of its own; otherwise the conflict rule keeps both texts, and a
+ * deletion gives way to the edit.
+ */
+export function releaseDeferred(
+  entries: readonly DiaryEntry[],
+  held: readonly Deferred[],
+  now: Date,
+): { entries: DiaryEntry[]; accepted: [number, string][]; removed: number[] } {
+  const list: (DiaryEntry | undefined)[] = [...entries];
+  const index = new Map<number, number>();
+  list.forEach((entry, at) => typeof entry?.id === 'number' && index.set(entry.id, at));
+  const taken = new Set(index.keys());
+  const freshId = () => {
+    let id = now.getTime();
+    while (taken.has(id)) id += 1;
+    taken.add(id);
+    return id;
+  };
+  const added: DiaryEntry[] = [];
+  const accepted: [number, string][] = [];
+  const removed: number[] = [];
+  for (const { remote, localStamp, wasPending } of held) {
+    const at = index.get(remote.id as number);
+    const local = at === undefined ? undefined : list[at];
+    const untouched = !wasPending && local !== undefined && changeStamp(local) === localStamp;
+    if (isTombstone(remote)) {
+      if (local && untouched) {
+        list[at!] = undefined;
+        removed.push(remote.id);
+      }
+      continue;
+    }
+    const stamp = changeStamp(remote);
+    if (!local) {
+      added.push(remote);
+      continue;
+    }
+    if (changeStamp(local) === stamp) continue;
+    if (untouched) {
+      list[at!] = remote;
+      accepted.push([remote.id as number, stamp]);
+      continue;
+    }
+    const { winner, copy } = resolveConflict(local, remote, freshId, now);
+    if (winner === 'remote') list[at!] = remote;
+    if (copy) added.push(copy);
+  }
+  return {
+    entries: [...added, ...list.filter((entry): entry is DiaryEntry => entry !== undefined)],
+    accepted,
+    removed,
+  };
 }
