@@ -32,7 +32,13 @@ describe('plain diary copy and recovery', () => {
     expect(saved.body).toEqual({ success: true });
     expect(readFileSync(join(dir, 'entries.json'), 'utf8')).toBe(JSON.stringify(entries, null, 2));
     expect(readFileSync(join(dir, 'profile.json'), 'utf8')).toBe(JSON.stringify(profile, null, 2));
-    expect(readdirSync(dir).sort()).toEqual(['entries.json', 'profile.json']);
+    expect(readdirSync(dir).sort()).toEqual([
+      'changes.built',
+      'changes.journal',
+      'changes.json',
+      'entries.json',
+      'profile.json',
+    ]);
     expect((await t.api('GET', RECOVER, { token })).body).toEqual({ success: true, data: { entries, profile } });
   });
 

@@ -4,6 +4,7 @@ import type { DailyQuota } from '../ai/quota.js';
 import type { ServicePaths } from '../storage/paths.js';
 import type { ServiceStores } from '../storage/stores.js';
 import type { UserDocuments } from '../storage/user-documents.js';
+import type { DiaryChanges, SealedChanges } from '../storage/diary-changes.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
 import type { AiChatSessions } from '../ai/repository.js';
 import type { VerificationCodeStore } from '../accounts/repository.js';
@@ -31,6 +32,10 @@ export interface ServiceContext {
   stores: ServiceStores;
   /** Each user's documents: the entries and the profile. */
   documents: UserDocuments;
+  /** Each user's plain change log, from which the entries and the profile documents are built. */
+  diary: DiaryChanges;
+  /** Each user's sealed backup, a change log of its own. */
+  sealed: SealedChanges;
   /** The support threads and their read marks. */
   support: SupportThreads;
   /** The feedback inbox. */

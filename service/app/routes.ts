@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { ApiRoutes, RouteKey } from '../../contract/api.js';
 import { createAccountHandlers } from '../accounts/handlers.js';
 import { createAuthMiddleware } from '../accounts/auth-middleware.js';
@@ -8,6 +8,7 @@ import { createRelayHandler } from '../ai/relay.js';
 import { createAiChatHandlers } from '../ai/chat-handlers.js';
 import { createDeleteAccountHandler } from '../accounts/deletion.js';
 import { createDiaryCopyHandlers } from '../accounts/diary-copy.js';
+import { createDiarySyncHandlers } from '../accounts/diary-sync.js';
 import { createPhoneHandlers } from '../accounts/phone.js';
 import { createDocumentHandlers } from '../storage/documents.js';
 import { CONSOLE_DIR, createAdminPageHandler } from '../admin/page.js';
@@ -20,7 +21,7 @@ import { createAdminMiddleware } from '../frame/guards/admin-key.js';
 import { guarded } from '../frame/guards/failure.js';
 import { createHealthHandler } from '../frame/health.js';
 import { DEFAULT_APP_DIR } from '../frame/static.js';
-import { sendError, type Handler, type RouteHandler } from '../lib/http.js';
+import type { Handler, RouteHandler } from '../lib/http.js';
 
 /** "bearer": a valid bearer token is required; "admin": the admin key is; "none": open. */
 export type Guard = 'none' | 'bearer' | 'admin';
@@ -45,6 +46,12 @@ export interface RouteRow<K extends RouteKey> {
    * their answers on.
    */
   large?: true;
+  /**
+   * Set for a route that takes gzip request bodies (`Content-Encoding: gzip`):
+   * they are inflated as they are read, and the body limit counts the
+   * inflated bytes.
+   */
+  gzipBody?: true;
 }
 
 /** Exactly one row for each route of the API contract, under the contract's key. */
@@ -77,6 +84,7 @@ export function routeTable(ctx: ServiceContext): Routes {
   const relay = createRelayHandler(ctx);
   const aiChat = createAiChatHandlers(ctx);
   const diaryCopy = createDiaryCopyHandlers(ctx);
+  const sync = createDiarySyncHandlers(ctx);
   const deleteAccount = createDeleteAccountHandler(ctx);
   const phone = createPhoneHandlers(ctx);
   const documents = createDocumentHandlers(ctx);
@@ -103,10 +111,34 @@ export function routeTable(ctx: ServiceContext): Routes {
       'POST /api/v1/user/verify-phone': { guard: 'bearer', failure: '绑定失败', handler: phone.verifyPhone },
       'POST /api/v1/data/save': { guard: 'bearer', failure: '保存失败', handler: documents.save },
       'POST /api/v1/data/load': { guard: 'bearer', failure: '加载失败', handler: documents.load, large: true },
-      'POST /api/v1/data/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
-      'GET /api/v1/data/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
-      'POST /api/v1/data/sealed/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
-      'GET /api/v1/data/sealed/changes': { guard: 'bearer', failure: '同步失败', handler: notYet, large: true },
+      'POST /api/v1/data/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.push,
+        large: true,
+        gzipBody: true,
+      },
+      'GET /api/v1/data/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pull,
+        large: true,
+        gzipBody: true,
+      },
+      'POST /api/v1/data/sealed/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pushSealed,
+        large: true,
+        gzipBody: true,
+      },
+      'GET /api/v1/data/sealed/changes': {
+        guard: 'bearer',
+        failure: '同步失败',
+        handler: sync.pullSealed,
+        large: true,
+        gzipBody: true,
+      },
       'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay, large: true },
       'POST /api/v1/chat/ai/new': { guard: 'bearer', handler: aiChat.create },
       'GET /api/v1/chat/ai/sessions': { guard: 'bearer', handler: aiChat.list, large: true },
@@ -141,9 +173,6 @@ export function routeTable(ctx: ServiceContext): Routes {
   };
 }
 
-/** The sync routes' place in the table until their handlers land: 501, nothing stored. */
-const notYet = async (_request: unknown, reply: FastifyReply) => sendError(reply, 501, '同步功能尚未开放');
-
 /** The method and the path of a "{METHOD} {path}" key. */
 function splitKey(key: string): { method: 'GET' | 'POST'; url: string } {
   const space = key.indexOf(' ');
@@ -161,12 +190,12 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext, routes
     if (failure === undefined) return handler;
     return typeof failure === 'string' ? guarded(failure, handler) : aiGuarded(failure.ai, aiGuard, handler);
   };
-  const register = (key: string, row: { guard: Guard; handler: Handler; large?: true }) => {
+  const register = (key: string, row: { guard: Guard; handler: Handler; large?: true; gzipBody?: true }) => {
     const guard = guards[row.guard];
     app.route({
       ...splitKey(key),
-      // Request bodies arrive as sent; gzip is for answers only.
-      decompress: false,
+      // Request bodies arrive as sent, except on the routes that take gzip.
+      ...(row.gzipBody ? {} : { decompress: false }),
       ...(row.large ? {} : { compress: false }),
       ...(guard ? { preHandler: guard } : {}),
       handler: row.handler,

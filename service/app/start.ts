@@ -21,6 +21,7 @@ import { dropThreadsAndChatsAtStart, finishInterrupted } from '../storage/trash.
 import { servicePaths } from '../storage/paths.js';
 import { createStores, loadAll } from '../storage/stores.js';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
+import { JsonDiaryChanges, JsonSealedChanges } from '../storage/json-diary-changes.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
 import { JsonFeedbackInbox } from '../support/json-feedback.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
@@ -73,6 +74,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const tokens = createTokens(settings.jwtSecret, clock);
   const clientAddress = createClientAddress(settings.trustedProxies);
   const stores = createStores(paths.data, clock);
+  const logOptions = { dataDir: paths.data, maxBytes: settings.diaryMaxBytes, now: () => clock.now() };
+  const diary = new JsonDiaryChanges(logOptions);
   const ctx: ServiceContext = {
     settings,
     appDir: options.appDir,
@@ -82,7 +85,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     startedAt,
     accounts: new AccountStore({ file: paths.users, log, clock, io: options.accountIo }),
     stores,
-    documents: new JsonUserDocuments(paths.data),
+    documents: new JsonUserDocuments(paths.data, (userId) => diary.build(userId)),
+    diary,
+    sealed: new JsonSealedChanges(logOptions),
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),

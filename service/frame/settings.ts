@@ -41,6 +41,8 @@ export interface Settings {
   aiDailyAnalyses: number;
   /** AI chat messages per user and UTC day. */
   aiDailyChat: number;
+  /** The stored size (UTF-8 bytes of entries and profile) a user's plain diary may reach. */
+  diaryMaxBytes: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -50,6 +52,8 @@ const DEFAULT_PORT = 8081;
 export const DEFAULT_MODEL = 'deepseek-chat';
 export const DEFAULT_RATE_LIMITS = { perUser: 30, global: 300 } as const;
 export const DEFAULT_AI_DAILY = { analyses: 2, chat: 50 } as const;
+/** `DIARY_MAX_MB` when it is not set. */
+export const DEFAULT_DIARY_MAX_MB = 64;
 
 /**
  * Loads `{home}/.env` into `env`. Variables that `env` already holds win over
@@ -95,6 +99,7 @@ export function readSettings(env: Env): Settings {
     trustedProxies: readAddresses('TRUSTED_PROXIES', env.TRUSTED_PROXIES),
     aiDailyAnalyses: readLimit('AI_DAILY_ANALYSES', env.AI_DAILY_ANALYSES, DEFAULT_AI_DAILY.analyses),
     aiDailyChat: readLimit('AI_DAILY_CHAT', env.AI_DAILY_CHAT, DEFAULT_AI_DAILY.chat),
+    diaryMaxBytes: readLimit('DIARY_MAX_MB', env.DIARY_MAX_MB, DEFAULT_DIARY_MAX_MB) * 1024 * 1024,
   };
 }
 

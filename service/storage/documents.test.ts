@@ -43,7 +43,8 @@ describe('per-user documents', () => {
     expect(saved.status).toBe(200);
     expect(saved.body).toEqual({ success: true });
     expect(readFileSync(join(dir, 'entries.json'), 'utf8')).toBe(JSON.stringify(data, null, 2));
-    expect(readdirSync(dir)).toEqual(['entries.json']);
+    // Beside it: the change log it was recorded in, and no temporary file.
+    expect(readdirSync(dir).filter((name) => !name.startsWith('changes.'))).toEqual(['entries.json']);
     expect((await t.api('POST', LOAD, { token })).body).toEqual({ success: true, data: { entries: data } });
   });
 

@@ -8,9 +8,14 @@ import { getUserFile, readUserDocument } from './user-files.js';
  * by a reader.
  */
 export class JsonUserDocuments implements UserDocuments {
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    /** Brings the documents up to the user's change log before they are read. */
+    private readonly build: (userId: string) => void = () => {},
+  ) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
+    this.build(userId);
     const file = getUserFile(this.dataDir, userId)[name];
     try {
       return readUserDocument(file);

@@ -6,6 +6,7 @@ import type { ServicePaths } from './paths.js';
 import type { SupportThreads } from '../support/repository.js';
 import type { AiChatSessions } from '../ai/repository.js';
 import { userDir } from './user-files.js';
+import { renewEpochs } from './json-diary-changes.js';
 
 /** What the trash routines work on. */
 export interface TrashDeps {
@@ -198,7 +199,11 @@ function moveLiveToTrash(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: stri
 function moveTrashToLive(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: string, trashName: string): void {
   const source = trashSubdir(deps, trashName);
   const live = liveDir(deps, name);
-  if (source && live && existsSync(source)) moveDirectory(source, live);
+  if (source && live && existsSync(source)) {
+    moveDirectory(source, live);
+    // Devices that synced with the account before it went are told to start over.
+    renewEpochs(live);
+  }
 }
 
 function removeLeftovers(

@@ -1,0 +1,41 @@
+/**
+ * The per-item rule of a push. `base` is the revision the pushing device last
+ * merged: a stored version at or below it is one the device had seen, so its
+ * change replaces that version; a stored version above it came from another
+ * device since, so the change is not applied and the stored version goes
+ * back to the device as a conflict. A change equal to what is stored is no
+ * change at all.
+ */
+
+/** An upsert (the item as sent) or a deletion. */
+export type Incoming<Item> = { item: Item } | { deletedAt: string };
+
+/** What is stored under the id: its revision and its item, or no item for a tombstone. */
+export interface StoredVersion<Item> {
+  rev: number;
+  item?: Item;
+}
+
+export type Verdict = 'apply' | 'same' | 'conflict';
+
+export function judge<Item>(stored: StoredVersion<Item> | undefined, incoming: Incoming<Item>, base: number): Verdict {
+  if (stored && isSame(stored, incoming)) return 'same';
+  if (stored && stored.rev > base) return 'conflict';
+  return 'apply';
+}
+
+/** An upsert equal to the stored item, or a deletion of an id already deleted. */
+function isSame<Item>(stored: StoredVersion<Item>, incoming: Incoming<Item>): boolean {
+  if ('deletedAt' in incoming) return stored.item === undefined;
+  return stored.item !== undefined && canonicalJson(stored.item) === canonicalJson(incoming.item);
+}
+
+/** JSON text with the keys of every object in sorted order, so equal values give equal texts. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) return inner;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(inner).sort()) sorted[key] = (inner as Record<string, unknown>)[key];
+    return sorted;
+  });
+}
