@@ -94,6 +94,7 @@ export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefine
           serializeRecord(
             request.order.map((number) => held.get(number)),
             request.profile,
+            request.sync,
           ),
         ];
       });

@@ -1,8 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue';
-import { useSessionStore } from '../session/session.js';
-import { useBackendStore } from './backend.js';
-import { createCloudPush, type CloudState } from './cloud-push.js';
+import { createLedger, readSyncState } from '../sync/ledger.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
@@ -24,24 +22,18 @@ import { markChanged } from '../workspace/mark-changed.js';
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;
 
-export interface SettleOptions {
-  /** With cloud sync on, also wait for the push of the diary as it is now. */
-  push: boolean;
-  /** The longest wait for that push, in ms. */
-  waitMs: number;
-}
-
 /**
- * The diary in memory (entries, the open entry, the profile), its storage
- * record on the device and the plain copy pushed to the service while cloud
- * sync is on.
+ * The diary in memory (entries, the open entry, the profile) and its storage
+ * record on the device, with the sync state kept beside it: the ledger of
+ * what the service lacks, brought up to date at every save whatever the
+ * cloud-sync switch says. The sync itself (`sync/sync-store.ts`) follows the
+ * saves.
  */
 export const useDiaryStore = defineStore('diary', () => {
   const { platform } = useCoreEnv();
   const { local } = platform.stores;
   const vault = useVaultStore();
-  const backend = useBackendStore();
-  const session = useSessionStore();
+  const ledger = createLedger();
   const writer = createRecordWriter(platform.stores.entries);
   const inThread = createInThreadCodec(platform.crypto);
   const codec = platform.recordWorker ? createWorkerCodec(platform.recordWorker, inThread) : inThread;
@@ -76,30 +68,12 @@ export const useDiaryStore = defineStore('diary', () => {
   let writing = 0;
   /** Called after a write of the record has landed with no other change waiting. */
   const savedListeners: (() => void)[] = [];
-
-  const cloud = createCloudPush({
-    body: () => JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } }),
-    async send(body) {
-      const answer = await backend.fetchAPI(`${backend.settings.backendUrl}/api/v1/data/save-context`, {
-        method: 'POST',
-        body,
-      });
-      if ((answer as { success?: unknown } | null)?.success !== true) throw new Error('not saved');
-    },
-    flag: {
-      get: () => local.get(KEYS.syncPending) === 'true',
-      set(on) {
-        try {
-          if (on) local.set(KEYS.syncPending, 'true');
-          else local.remove(KEYS.syncPending);
-        } catch {
-          // A full local store: the flag stays as it was.
-        }
-      },
-    },
-  });
-  /** How the service's copy stands; shown by the list's cloud mark while cloud sync is on. */
-  const cloudState = computed<CloudState>(() => cloud.state.value);
+  /** Called after every save (not after the quiet writes of the sync itself). */
+  const persistedListeners: (() => void)[] = [];
+  /** Called when the writer leaves the open entry, before anything else happens to it. */
+  const leavingListeners: (() => void)[] = [];
+  /** Called when the diary is discarded. */
+  const discardListeners: (() => void)[] = [];
 
   function cancelPendingSave(): void {
     if (saveTimer !== undefined) clearTimeout(saveTimer);
@@ -122,6 +96,7 @@ export const useDiaryStore = defineStore('diary', () => {
     try {
       const stored = await platform.stores.entries.read();
       if (stored === null) {
+        ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
         loaded.value = true;
         return;
       }
@@ -138,6 +113,7 @@ export const useDiaryStore = defineStore('diary', () => {
       if (first) selectEntry(first);
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
+    ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(record.sync));
     if (record.older || cleaned) saveData();
   }
 
@@ -156,17 +132,23 @@ export const useDiaryStore = defineStore('diary', () => {
     await persist({ debounced: false });
   }
 
-  /** Writes the record; `debounced` also stores the cloud-sync switch, `push` (default) starts the push. */
-  async function persist({ debounced, push = true }: { debounced: boolean; push?: boolean }): Promise<void> {
+  /**
+   * Writes the record; `debounced` also stores the cloud-sync switch,
+   * `notify` (default) tells the sync that a save happened.
+   */
+  async function persist({ debounced, notify = true }: { debounced: boolean; notify?: boolean }): Promise<void> {
     // The diary as it is now; the codec serialises and encrypts it elsewhere.
     const list = toRaw(entries.value).slice();
+    // Once loaded: a diary not yet read has nothing the ledger may compare.
+    if (loaded.value) ledger.observe(list, toRaw(userProfile.value), new Date());
+    const sync = ledger.state();
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
     const key = vault.currentKey();
     const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
     let failure: unknown;
     writing += 1;
     try {
-      await writer.write(() => codec.seal(list, profile, key, form));
+      await writer.write(() => codec.seal(list, profile, key, form, sync));
       storageError.value = '';
       loaded.value = true;
     } catch (error) {
@@ -176,9 +158,9 @@ export const useDiaryStore = defineStore('diary', () => {
       writing -= 1;
     }
     if (debounced) local.set(KEYS.cloudSync, String(useCloudSync.value));
-    // The push does not depend on the local write: with cloud sync on, a
+    // The sync does not depend on the local write: with cloud sync on, a
     // device that is out of room still keeps the service's copy current.
-    if (push && useCloudSync.value) void syncToServer();
+    if (notify) for (const listener of persistedListeners) listener();
     if (failure !== undefined) throw failure;
     if (!hasUnsavedChanges()) for (const listener of savedListeners) listener();
   }
@@ -192,40 +174,42 @@ export const useDiaryStore = defineStore('diary', () => {
     savedListeners.push(listener);
   }
 
-  /**
-   * Pushes the plain diary to the service. A push that fails leaves the
-   * service's copy marked as behind, and it is made again when the network
-   * returns and at the next start.
-   */
-  function syncToServer(): Promise<boolean> {
-    return cloud.push();
+  function onPersisted(listener: () => void): void {
+    persistedListeners.push(listener);
   }
 
-  /** A push that has not landed (this run or an earlier one) is made again. */
-  function resumePendingPush(): void {
-    if (useCloudSync.value && session.loggedIn && loaded.value && cloud.isBehind()) void syncToServer();
-  }
-
-  /**
-   * Before the diary leaves the device (sign-out): the pending save is made
-   * now and, with cloud sync on and `push`, the push of the diary as it is,
-   * waited for at most `waitMs`. True when nothing is left behind.
-   */
-  async function settle({ push, waitMs }: SettleOptions): Promise<boolean> {
+  /** Writes the record now without telling the sync (its own writes, a sign-out's last save). */
+  async function saveQuietly(): Promise<void> {
     cancelPendingSave();
-    const wrote = persist({ debounced: false, push: false }).catch(() => undefined);
-    if (!push || !useCloudSync.value) {
-      await wrote;
-      return true;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)));
-    try {
-      const [, pushed] = await Promise.all([wrote, Promise.race([cloud.push(), timeout])]);
-      return pushed;
-    } finally {
-      clearTimeout(timer);
-    }
+    await persist({ debounced: false, notify: false });
+  }
+
+  /**
+   * Takes in what the sync merged: the entries, a profile from the service.
+   * The open entry follows its list copy when that changed (a held-back
+   * change applied once the writer left it).
+   */
+  function takeMerged(next: { entries?: DiaryEntry[]; profile?: UserProfile }): void {
+    if (next.entries) entries.value = next.entries;
+    if (next.profile) userProfile.value = { ...defaultProfile(), ...next.profile };
+    const open = currentEntry.value;
+    if (open.id === null || open.id === undefined) return;
+    const listed = entries.value.find((entry) => entry.id === open.id);
+    if (!listed) currentEntry.value = blankEntry();
+    else if (!sameFields(toRaw(listed), toRaw(open))) currentEntry.value = copyEntry(listed);
+  }
+
+  /** The writer leaves the open entry (another is opened, a new one made, the editor closed). */
+  function leaveOpenEntry(): void {
+    for (const listener of leavingListeners) listener();
+  }
+
+  function onLeavingEntry(listener: () => void): void {
+    leavingListeners.push(listener);
+  }
+
+  function onDiscarded(listener: () => void): void {
+    discardListeners.push(listener);
   }
 
   /**
@@ -254,11 +238,10 @@ export const useDiaryStore = defineStore('diary', () => {
     void saveDataImmediate().catch(() => undefined);
   }
 
-  /** A change of the cloud-sync switch; switching on pushes at once. */
+  /** A change of the cloud-sync switch; the sync follows it (switching on syncs at once). */
   function onCloudSyncToggle(on: boolean): void {
     useCloudSync.value = on;
     local.set(KEYS.cloudSync, String(on));
-    if (on) void syncToServer();
   }
 
   /** Sets the switch and its stored flag without a push (a recovery). */
@@ -294,12 +277,10 @@ export const useDiaryStore = defineStore('diary', () => {
     currentEntry.value = blankEntry();
     storageError.value = '';
     loaded.value = false;
-    cloud.reset();
+    ledger.clear();
+    for (const listener of discardListeners) listener();
     await writer.remove();
   }
-
-  // The network is back: a push that failed is made again.
-  platform.page.listen('online', resumePendingPush);
 
   return {
     entries,
@@ -307,18 +288,21 @@ export const useDiaryStore = defineStore('diary', () => {
     userProfile,
     useCloudSync,
     storageError,
-    cloudState,
     loaded,
+    ledger: markRaw(ledger),
     selectEntry,
     onEntryOpened,
     onSaved,
+    onPersisted,
+    onLeavingEntry,
+    onDiscarded,
     hasUnsavedChanges,
     loadUserData,
     saveData,
     saveDataImmediate,
-    syncToServer,
-    resumePendingPush,
-    settle,
+    saveQuietly,
+    takeMerged,
+    leaveOpenEntry,
     syncCurrentToEntries,
     syncCurrentToEntriesImmediate,
     onCloudSyncToggle,

@@ -25,6 +25,7 @@ type Task =
       /** Entries the worker does not hold yet, with their numbers. */
       added: [number, DiaryEntry][];
       profile: UserProfile;
+      sync?: unknown;
       key: VaultKey | null;
       form: SealedForm;
     };
@@ -35,7 +36,7 @@ const UNKNOWN_ENTRY = 'unknown entry';
 
 type Reply =
   | { id: number; slice: DiaryEntry[] }
-  | { id: number; opened: { hasEntries: boolean; profile?: Partial<UserProfile>; older: boolean } }
+  | { id: number; opened: { hasEntries: boolean; profile?: Partial<UserProfile>; older: boolean; sync?: unknown } }
   | { id: number; sealed: StoredRecord }
   | { id: number; failed: string };
 
@@ -69,7 +70,7 @@ export function createRecordServer(crypto: WebCrypto | undefined) {
           post({ id, failed: UNKNOWN_ENTRY });
           return;
         }
-        const sealed = await sealRecord(crypto, entries, request.profile, request.key, request.form);
+        const sealed = await sealRecord(crypto, entries, request.profile, request.key, request.form, request.sync);
         // The bytes are handed over, not copied.
         post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
         return;
@@ -79,7 +80,8 @@ export function createRecordServer(crypto: WebCrypto | undefined) {
       for (let start = 0; start < entries.length; start += OPEN_SLICE) {
         post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
       }
-      post({ id, opened: { hasEntries: record.entries !== undefined, profile: record.profile, older: record.older } });
+      const { profile, older, sync } = record;
+      post({ id, opened: { hasEntries: record.entries !== undefined, profile, older, sync } });
     } catch (error) {
       post({ id, failed: error instanceof Error ? error.message : String(error) });
     }
@@ -166,14 +168,15 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
       const { reply, slices } = answer;
       if ('failed' in reply) throw new Error(reply.failed);
       if (!('opened' in reply)) throw new Error('unexpected reply of the record worker');
-      const { hasEntries, profile, older } = reply.opened;
+      const { hasEntries, profile, older, sync } = reply.opened;
       return {
         older,
         ...(hasEntries ? { entries: slices.flat() } : {}),
         ...(profile ? { profile } : {}),
+        ...(sync !== undefined ? { sync } : {}),
       };
     },
-    async seal(entries, profile, key, form) {
+    async seal(entries, profile, key, form, sync) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const next = new WeakMap<DiaryEntry, number>();
         const added: [number, DiaryEntry][] = [];
@@ -186,8 +189,8 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
           next.set(entry, number);
           return number;
         });
-        const answer = await ask({ op: 'seal', order, added, profile, key, form }, () => (held = next));
-        if (!answer) return fallback.seal(entries, profile, key, form);
+        const answer = await ask({ op: 'seal', order, added, profile, sync, key, form }, () => (held = next));
+        if (!answer) return fallback.seal(entries, profile, key, form, sync);
         const { reply } = answer;
         if ('sealed' in reply) return reply.sealed;
         if (!('failed' in reply)) throw new Error('unexpected reply of the record worker');

@@ -26,6 +26,7 @@ export interface RecordCodec {
     profile: UserProfile,
     key: VaultKey | null,
     form: SealedForm,
+    sync?: unknown,
   ): Promise<StoredRecord>;
 }
 
@@ -53,8 +54,9 @@ export async function sealRecord(
   profile: UserProfile,
   key: VaultKey | null,
   form: SealedForm,
+  sync?: unknown,
 ): Promise<StoredRecord> {
-  const text = serializeRecord(entries, profile);
+  const text = serializeRecord(entries, profile, sync);
   if (!key) return text;
   if (!crypto) throw new Error('此设备不支持加密');
   const sealed = await encryptBytes(crypto, key, text);
@@ -65,6 +67,6 @@ export async function sealRecord(
 export function createInThreadCodec(crypto: WebCrypto | undefined): RecordCodec {
   return {
     open: (stored, key) => openRecord(crypto, stored, key),
-    seal: (entries, profile, key, form) => sealRecord(crypto, entries, profile, key, form),
+    seal: (entries, profile, key, form, sync) => sealRecord(crypto, entries, profile, key, form, sync),
   };
 }

@@ -56,9 +56,9 @@ export function copyEntry(entry: DiaryEntry): DiaryEntry {
   return JSON.parse(JSON.stringify(entry)) as DiaryEntry;
 }
 
-/** The storage record as compact JSON, keys in their fixed order. */
-export function serializeRecord(entries: readonly unknown[], profile: unknown): string {
-  return JSON.stringify({ version: 1, entries, profile });
+/** The storage record as compact JSON, keys in their fixed order; `sync` is the sync state kept beside the diary. */
+export function serializeRecord(entries: readonly unknown[], profile: unknown, sync?: unknown): string {
+  return JSON.stringify({ version: 1, entries, profile, sync });
 }
 
 export interface ParsedRecord {
@@ -68,6 +68,8 @@ export interface ParsedRecord {
   profile?: Partial<UserProfile>;
   /** True for the forms written before the record had a version. */
   older: boolean;
+  /** The sync state as stored, unchecked; absent in records written before it. */
+  sync?: unknown;
 }
 
 /**
@@ -83,6 +85,7 @@ export function parseRecord(text: string): ParsedRecord {
   const record: ParsedRecord = { older };
   if (Array.isArray(value.entries)) record.entries = value.entries as DiaryEntry[];
   if (isPlainObject(value.profile)) record.profile = value.profile as Partial<UserProfile>;
+  if (value.sync !== undefined) record.sync = value.sync;
   return record;
 }
 

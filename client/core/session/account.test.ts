@@ -9,6 +9,8 @@ import {
 } from './account.js';
 import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
+import { answerChangeLog, fakeLog } from '../sync/testing.js';
+import { useSyncStore } from '../sync/sync-store.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 const entry = (id: number): DiaryEntry => ({
@@ -18,16 +20,34 @@ const entry = (id: number): DiaryEntry => ({
   updatedAt: new Date(id).toISOString(),
 });
 
-/** A signed-in device whose service answers every request from `answer`. */
-async function signedIn(answer: (url: string) => Response = () => jsonResponse(200, { success: true })) {
-  const { fetch, calls } = scriptedFetch((url) => answer(url));
+/** A signed-in device whose service keeps a change log and answers every other request from `answer`. */
+async function signedIn(
+  answer: (url: string) => Response = () => jsonResponse(200, { success: true }),
+  log = fakeLog({ pageItems: 2 }),
+) {
+  const { fetch, calls } = scriptedFetch(async (url, init) => (await answerChangeLog(log, url, init)) ?? answer(url));
   const core = setupCore({ platform: createTestPlatform({ fetch }) });
   await core.vault.saveEncKey('secret1', 'alice');
   await core.session.persistSession('tok', 'alice');
-  return { ...core, calls };
+  return { ...core, calls, log, sync: useSyncStore() };
 }
 
 describe('diary recovery', () => {
+  it('pulls the whole change log page by page, keeps the revision reached and switches cloud sync on', async () => {
+    const writer = await signedIn();
+    await writer.diary.loadUserData();
+    writer.diary.entries = [3, 2, 1].map(entry);
+    await writer.diary.saveDataImmediate();
+    await writer.sync.pushNow();
+    // A second device of the same user, on the same service.
+    const core = await signedIn(undefined, writer.log);
+    await core.account.recoverDiary();
+    expect(core.diary.useCloudSync).toBe(true);
+    expect(core.diary.entries.map((e) => e.id)).toEqual([3, 2, 1]);
+    expect(core.diary.ledger.state()).toMatchObject({ revision: writer.diary.ledger.revision(), pending: [] });
+    expect(core.calls.some((c) => c.url.endsWith('/api/v1/data/recover'))).toBe(false);
+  });
+
   it('stores and opens recovered entries, and switches cloud sync on', async () => {
     const core = await signedIn(() =>
       jsonResponse(200, { success: true, data: { entries: [entry(2), entry(1)], profile: { entryCount: 3 } } }),
@@ -122,8 +142,7 @@ describe('sign-out', () => {
     core.diary.saveData();
     core.platform.dialogs.answers.push(true);
     expect(await core.account.logout()).toBe(true);
-    const pushes = core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'));
-    expect(JSON.parse(pushes.at(-1)!.body!).data.entries[0].content).toBe('刚写的一句');
+    expect(core.log.entries()).toEqual([expect.objectContaining({ id: 1, content: '刚写的一句' })]);
     expect(core.platform.dialogs.shown).toHaveLength(1);
   });
 
@@ -131,9 +150,8 @@ describe('sign-out', () => {
     [false, true],
     [true, false],
   ])('asks again when the last push fails; signing out anyway (%s) or staying signed in', async (anyway, stays) => {
-    const core = await signedIn((url) =>
-      url.endsWith('/save-context') ? jsonResponse(500, { error: '保存失败' }) : jsonResponse(200, { success: true }),
-    );
+    const core = await signedIn();
+    core.log.refuse(500, 500, 500);
     await core.diary.loadUserData();
     core.diary.useCloudSync = true;
     core.diary.entries = [{ ...entry(1), content: '没传上去' }];
@@ -147,8 +165,9 @@ describe('sign-out', () => {
     expect(core.diary.entries.length > 0).toBe(stays);
   });
 
-  it('says how large a diary is that the service cannot take', () => {
-    expect(logoutUnsyncedConfirm({ kind: 'tooLarge', bytes: 3 * 1024 * 1024 })).toContain('日记有 3.0 MiB');
+  it('gives the service own words for a diary it cannot take', () => {
+    const refusal = '日记超过上限：70.0 MiB，上限 64 MiB';
+    expect(logoutUnsyncedConfirm({ kind: 'tooLarge', message: refusal })).toContain(refusal);
   });
 
   it('does nothing when cancelled', async () => {
@@ -198,7 +217,7 @@ describe('account deletion', () => {
     core.platform.dialogs.answers.push(true, true, true);
     await core.account.doDeleteAccount();
     expect(core.session.loggedIn).toBe(false);
-    expect(core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'))).toEqual([]);
+    expect(core.log.bodies).toEqual([]);
   });
 
   it('stays signed in when the sign-out confirmation is cancelled', async () => {

@@ -10,6 +10,7 @@ import { settleOwnerlessDiary } from './ownerless.js';
 import { usePhoneStore } from './phone.js';
 import { useSessionStore } from './session.js';
 import { useVaultStore } from '../foundation/vault.js';
+import { useSyncStore } from '../sync/sync-store.js';
 
 export type AuthMode = 'login' | 'register';
 
@@ -137,7 +138,7 @@ export const useSignInStore = defineStore('signIn', () => {
 
       await diary.loadUserData();
       if (diary.entries.length === 0) await account.recoverDiary();
-      diary.resumePendingPush();
+      void useSyncStore().syncNow();
       void phone.loadPhoneInfo();
     } catch (error) {
       authError.value = `登录失败：${messageOf(error) || '网络错误'}`;

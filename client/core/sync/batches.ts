@@ -1,4 +1,4 @@
-import { utf8Length } from '../foundation/cloud-push.js';
+import { utf8Length } from './cloud-state.js';
 import type { DiaryEntry, UserProfile } from '../foundation/records.js';
 import type { PendingDelete } from './ledger.js';
 

@@ -133,10 +133,10 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     ledger.observe(diary.entries(), diary.profile(), deps.now());
   }
 
-  /** Applies the held-back changes of entries the writer has left. */
-  function release(): void {
+  /** Applies the held-back changes of entries the writer has left; `leaving`: the open one too, being left now. */
+  function release(leaving = false): void {
     const openId = diary.openId();
-    const ready = [...deferred.values()].filter((item) => item.remote.id !== openId);
+    const ready = [...deferred.values()].filter((item) => leaving || item.remote.id !== openId);
     if (ready.length === 0) return;
     for (const item of ready) deferred.delete(item.remote.id as number);
     const out = releaseDeferred(diary.entries(), ready, deps.now());

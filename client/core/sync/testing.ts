@@ -2,6 +2,7 @@
 // change log in memory with the service's rules, and devices syncing with it.
 import type { ChangeSet, DiaryPush, SyncEntry } from '../../../contract/api.js';
 import { defaultProfile, type DiaryEntry, type UserProfile } from '../foundation/records.js';
+import { jsonResponse } from '../testing.js';
 import {
   createSyncEngine,
   type PullAnswer,
@@ -182,4 +183,33 @@ export function device(log: ReturnType<typeof fakeLog>, { batchBytes }: { batchB
   const sync = () => engine.run({ pull: true });
   const texts = () => state.entries.map((e) => `${e.title}:${e.content}`).sort();
   return { state, ledger, engine, statuses, waits, write, remove, sync, texts, change };
+}
+
+async function bodyText(body: RequestInit['body']): Promise<string> {
+  if (typeof body === 'string') return body;
+  const inflated = new Response(body as ConstructorParameters<typeof Response>[0]).body!.pipeThrough(
+    new DecompressionStream('gzip'),
+  );
+  return new Response(inflated).text();
+}
+
+/**
+ * The change-log route of a service over `log`, for a scripted fetch (a gzip
+ * body inflated as the service does); undefined for any other route. A
+ * refusal with status 0 is a request that gets no answer.
+ */
+export async function answerChangeLog(
+  log: ReturnType<typeof fakeLog>,
+  url: string,
+  init: RequestInit,
+): Promise<Response | undefined> {
+  const address = new URL(url);
+  if (address.pathname !== '/api/v1/data/changes') return undefined;
+  const reply =
+    init.method === 'POST'
+      ? await log.transport.push(JSON.parse(await bodyText(init.body)) as DiaryPush)
+      : await log.transport.pull(Number(address.searchParams.get('since')), address.searchParams.get('epoch'));
+  if (reply.ok) return jsonResponse(200, reply.answer);
+  if (reply.status === 0) throw new TypeError('Failed to fetch');
+  return jsonResponse(reply.status, { error: reply.message });
 }

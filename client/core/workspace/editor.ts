@@ -54,6 +54,8 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
    * narrow screen leaves the editor. True when it was removed.
    */
   function dropOpenIfEmptied(): boolean {
+    // Changes from other devices held back while the entry was open come first.
+    diary.leaveOpenEntry();
     const open = toRaw(diary.currentEntry);
     if (open.id === null || open.id === undefined || !isEmptied(open)) return false;
     diary.entries = diary.entries.filter((entry) => entry.id !== open.id);
