@@ -79,9 +79,10 @@ describe('two devices of one user', () => {
     await a.sync();
     await b.sync();
     expect(b.texts()).toEqual(['标题1:原文']);
-    // The writer goes on typing (and even pushes) before leaving.
+    // The writer goes on typing; the entry is not pushed over the version not yet seen.
     b.write(1, { content: '正在写的' });
     await b.engine.run({ pull: false });
+    expect(log.entries().map((e) => e.content)).toEqual(['别处改的']);
     b.state.openId = null;
     b.engine.release();
     expect(b.texts()).toEqual([`标题1:正在写的`, `标题1${CONFLICT_SUFFIX}:别处改的`].sort());

@@ -133,11 +133,15 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     ledger.observe(diary.entries(), diary.profile(), deps.now());
   }
 
-  /** Applies the held-back changes of entries the writer has left; `leaving`: the open one too, being left now. */
-  function release(leaving = false): void {
+  /**
+   * Applies the held-back changes of entries the writer has left; `leaving`:
+   * the open one too, being left now. True when something was applied (and
+   * is to be pushed).
+   */
+  function release(leaving = false): boolean {
     const openId = diary.openId();
     const ready = [...deferred.values()].filter((item) => leaving || item.remote.id !== openId);
-    if (ready.length === 0) return;
+    if (ready.length === 0) return false;
     for (const item of ready) deferred.delete(item.remote.id as number);
     const out = releaseDeferred(diary.entries(), ready, deps.now());
     diary.apply({ entries: out.entries });
@@ -145,6 +149,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     for (const id of out.removed) ledger.acceptDelete(id);
     ledger.observe(diary.entries(), diary.profile(), deps.now());
     diary.save();
+    return true;
   }
 
   function remoteOf(set: ChangeSet<SyncEntry, Profile>): RemoteChanges {
@@ -176,11 +181,23 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     ledger.markAllPending(diary.entries());
   }
 
+  /**
+   * Ids with a held-back change from the service wait too: pushed now, this
+   * device's version would replace one the writer has not seen yet; they go
+   * once the conflict rule has kept both.
+   */
+  function sendableIds(): number[] {
+    return ledger.pendingIds().filter((id) => !deferred.has(id));
+  }
+
+  function hasSendable(): boolean {
+    return sendableIds().length > 0 || ledger.pendingDeletes().length > 0 || ledger.profilePending();
+  }
+
   function pendingBatches(): Batch[] {
     const list = diary.entries();
     const byId = new Map(list.map((entry) => [entry.id, entry]));
-    const upserts = ledger
-      .pendingIds()
+    const upserts = sendableIds()
       .map((id) => byId.get(id))
       .filter((entry): entry is DiaryEntry => entry !== undefined);
     return cutBatches(
@@ -195,9 +212,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
 
   async function pushAll(options: RunOptions, asked: number, first: boolean): Promise<void> {
     let done = 0;
-    let total = first ? ledger.pendingIds().length : 0;
+    let total = first ? sendableIds().length : 0;
     const progress = () => deps.report(first ? { kind: 'syncing', done, total } : { kind: 'syncing' });
-    for (let round = 0; round < MAX_ROUNDS && ledger.hasPending(); round++) {
+    for (let round = 0; round < MAX_ROUNDS && hasSendable(); round++) {
       const batches = pendingBatches();
       if (first && round > 0) total = done + batches.reduce((sum, batch) => sum + batch.upserts.length, 0);
       for (const batch of batches) {
@@ -258,8 +275,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       if (asked !== generation) return false;
       await pushAll(options, asked, first);
       if (asked !== generation) return false;
-      deps.report(ledger.hasPending() ? { kind: 'failed', message: '' } : { kind: 'idle' });
-      return !ledger.hasPending();
+      const left = hasSendable();
+      deps.report(left ? { kind: 'failed', message: '' } : { kind: 'idle' });
+      return !left;
     } catch (error) {
       if (asked !== generation) return false;
       if (error instanceof Refused) {

@@ -94,6 +94,15 @@ describe('merging the service changes', () => {
     expect(mine.kept).toEqual([[1, at(7)]]);
   });
 
+  it('keeps both texts of two versions stamped in the same millisecond: the service one under the id', () => {
+    const d = device([entry(1, 1)], [entry(1, 7, { content: '这里写的' })]);
+    const out = merge(d, { upserts: [entry(1, 7, { content: '那边写的' })] });
+    expect(titles(out.entries)).toEqual([
+      [NOW.getTime(), `标题1${CONFLICT_SUFFIX}`, '这里写的'],
+      [1, '标题1', '那边写的'],
+    ]);
+  });
+
   it('keeps no copy when only a title or mood differs: the newer change wins', () => {
     const d = device([entry(1, 1)], [entry(1, 7, { mood: '😊' })]);
     const out = merge(d, { upserts: [entry(1, 9, { title: '那边的标题' })] });

@@ -220,7 +220,7 @@ export function releaseDeferred(
       added.push(remote);
       continue;
     }
-    if (changeStamp(local) === stamp) continue;
+    if (changeStamp(local) === stamp && sameFields(local, remote)) continue;
     if (untouched) {
       list[at!] = remote;
       accepted.push([remote.id as number, stamp]);

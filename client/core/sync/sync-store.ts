@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, ref, toRaw, watch } from 'vue';
 import { useBackendStore } from '../foundation/backend.js';
 import type { CloudState } from './cloud-state.js';
 import { useDiaryStore } from '../foundation/diary.js';
@@ -7,6 +7,7 @@ import { useCoreEnv } from '../foundation/env.js';
 import { isPlainObject, serializeRecord, type DiaryEntry } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useSessionStore } from '../session/session.js';
+import { useShellStore } from '../shell/shell.js';
 import { emptySyncState, type SyncState } from './ledger.js';
 import { createSyncEngine, type RunOptions, type SyncStatus } from './engine.js';
 import { createDiaryTransport } from './transport.js';
@@ -55,6 +56,7 @@ export const useSyncStore = defineStore('sync', () => {
   const session = useSessionStore();
   const backend = useBackendStore();
   const vault = useVaultStore();
+  const shell = useShellStore();
 
   const status = ref<SyncStatus>({ kind: 'idle' });
   /** The status the last sync ended with. */
@@ -68,7 +70,7 @@ export const useSyncStore = defineStore('sync', () => {
     diary: {
       entries: () => toRaw(diary.entries),
       profile: () => toRaw(diary.userProfile),
-      openId: () => diary.currentEntry.id ?? null,
+      openId: writersEntry,
       apply: (next) => diary.takeMerged(next),
       save: () => void diary.saveQuietly().catch(() => undefined),
     },
@@ -80,14 +82,25 @@ export const useSyncStore = defineStore('sync', () => {
     },
   });
 
+  /**
+   * The entry the writer is in: the open entry, unless a narrow screen shows
+   * something other than the editor (the writer has left it then).
+   */
+  function writersEntry(): number | null {
+    if (platform.viewport.isNarrow() && shell.mobileView !== 'write') return null;
+    return diary.currentEntry.id ?? null;
+  }
+
   /** Whether this device's diary is one the sync may carry: loaded, signed in, its owner known. */
   function ready(): boolean {
     return diary.loaded && session.loggedIn && session.hasRecordedOwner();
   }
 
   function run(options: RunOptions): Promise<boolean> {
-    if (!ready()) return Promise.resolve(false);
-    return engine.run(options);
+    if (ready()) return engine.run(options);
+    // Asked before the diary is loaded: the sync runs once it is (below).
+    if (diary.useCloudSync) status.value = { kind: 'failed', message: '' };
+    return Promise.resolve(false);
   }
 
   /** With cloud sync on: pull what other devices stored, then push what is pending. */
@@ -175,7 +188,16 @@ export const useSyncStore = defineStore('sync', () => {
   });
 
   diary.onPersisted(() => void syncNow());
-  diary.onLeavingEntry(() => engine.release(true));
+  // The diary became the device's (loaded, signed in): with cloud sync on it syncs at once.
+  watch(
+    () => diary.loaded && session.loggedIn,
+    (now) => {
+      if (now) void syncNow();
+    },
+  );
+  diary.onLeavingEntry(() => {
+    if (engine.release(true)) void syncNow();
+  });
   diary.onDiscarded(() => engine.reset());
   platform.page.listen('online', () => void syncNow());
   platform.page.listen('visible', () => {
