@@ -57,12 +57,13 @@ describe('loadUserData', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(core.seals()).toHaveLength(sealedBefore + 1);
     await vi.waitFor(() => expect(core.storedRecord()).not.toBe(before));
+    const never = { revision: null, epoch: null, pending: [], deletes: [] };
     expect(await core.opened()).toEqual({
       version: 1,
       entries: [entry(2), entry(1)],
       profile: { ...defaultProfile(), personalitySummary: '在内存里' },
       // Never synced, and nothing changed since the load.
-      sync: { revision: null, epoch: null, pending: [], deletes: [] },
+      sync: { ...never, sealed: never },
     });
   });
 
@@ -312,11 +313,13 @@ describe('saving', () => {
     await core.diary.loadUserData();
     core.diary.entries = [{ ...entry(2), changedAt: new Date(5000).toISOString() }];
     await core.diary.saveDataImmediate();
+    const changes = { pending: [2], deletes: [{ id: 1, deletedAt: expect.any(String) }] };
+    // The sealed backup keeps a ledger of its own: never synced, the same changes to send.
     expect((await core.opened()).sync).toEqual({
       revision: 7,
       epoch: 'e',
-      pending: [2],
-      deletes: [{ id: 1, deletedAt: expect.any(String) }],
+      ...changes,
+      sealed: { revision: null, epoch: null, ...changes },
     });
   });
 });

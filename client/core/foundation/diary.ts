@@ -12,6 +12,7 @@ import {
   copyEntry,
   defaultProfile,
   dropFailurePlaceholders,
+  isPlainObject,
   type DiaryEntry,
   type UserProfile,
 } from './records.js';
@@ -34,6 +35,8 @@ export const useDiaryStore = defineStore('diary', () => {
   const { local } = platform.stores;
   const vault = useVaultStore();
   const ledger = createLedger();
+  /** The same for the sealed backup, which keeps a change log of its own on the service. */
+  const sealedLedger = createLedger();
   const writer = createRecordWriter(platform.stores.entries);
   const inThread = createInThreadCodec(platform.crypto);
   const codec = platform.recordWorker ? createWorkerCodec(platform.recordWorker, inThread) : inThread;
@@ -97,6 +100,7 @@ export const useDiaryStore = defineStore('diary', () => {
       const stored = await platform.stores.entries.read();
       if (stored === null) {
         ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
+        sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
         loaded.value = true;
         return;
       }
@@ -114,6 +118,8 @@ export const useDiaryStore = defineStore('diary', () => {
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
     ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(record.sync));
+    const sealed = isPlainObject(record.sync) ? record.sync.sealed : undefined;
+    sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(sealed));
     if (record.older || cleaned) saveData();
   }
 
@@ -140,8 +146,12 @@ export const useDiaryStore = defineStore('diary', () => {
     // The diary as it is now; the codec serialises and encrypts it elsewhere.
     const list = toRaw(entries.value).slice();
     // Once loaded: a diary not yet read has nothing the ledger may compare.
-    if (loaded.value) ledger.observe(list, toRaw(userProfile.value), new Date());
-    const sync = ledger.state();
+    if (loaded.value) {
+      const now = new Date();
+      ledger.observe(list, toRaw(userProfile.value), now);
+      sealedLedger.observe(list, toRaw(userProfile.value), now);
+    }
+    const sync = { ...ledger.state(), sealed: sealedLedger.state() };
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
     const key = vault.currentKey();
     const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
@@ -278,6 +288,7 @@ export const useDiaryStore = defineStore('diary', () => {
     storageError.value = '';
     loaded.value = false;
     ledger.clear();
+    sealedLedger.clear();
     for (const listener of discardListeners) listener();
     await writer.remove();
   }
@@ -290,6 +301,7 @@ export const useDiaryStore = defineStore('diary', () => {
     storageError,
     loaded,
     ledger: markRaw(ledger),
+    sealedLedger: markRaw(sealedLedger),
     selectEntry,
     onEntryOpened,
     onSaved,

@@ -98,7 +98,7 @@ describe('diary recovery', () => {
     ['a 401', jsonResponse(401, { error: '登录已过期' }), false],
     ['a body that is not JSON', new Response('Not Found', { status: 404 }), false],
   ])('leaves the diary empty on %s', async (_case, response, syncOn) => {
-    const core = await signedIn(() => response);
+    const core = await signedIn(() => response.clone());
     await core.account.recoverDiary();
     expect(core.diary.entries).toEqual([]);
     expect(core.platform.records.data.has(KEYS.entries)).toBe(false);
@@ -231,7 +231,7 @@ describe('account deletion', () => {
     ['a refusal', jsonResponse(500, { error: '注销出错' }), [{ kind: 'alert', text: '注销失败：注销出错' }]],
     ['an answer without success', jsonResponse(200, {}), []],
   ])('after %s shows only what it says', async (_case, response, after) => {
-    const core = await signedIn(() => response);
+    const core = await signedIn(() => response.clone());
     core.platform.dialogs.answers.push(true, true);
     await core.account.doDeleteAccount();
     expect(core.platform.dialogs.shown.slice(2)).toEqual(after);

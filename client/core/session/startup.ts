@@ -15,6 +15,7 @@ import { useSupportStore } from '../support/support.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useWorkspaceStore } from '../workspace/store.js';
 import { useSyncStore } from '../sync/sync-store.js';
+import { useSealedBackupStore } from '../sync/sealed-store.js';
 
 /**
  * The start sequence, run once when the app has started (a Pinia must be
@@ -35,7 +36,9 @@ import { useSyncStore } from '../sync/sync-store.js';
  * - `lock` registers the lock screen's back step and takes the lock screen
  *   away at a sign-out;
  * - `share` registers the share preview's back step; its card button makes it.
- * So this sequence makes `workspace`, `sync` and `drafts` before the diary loads, and
+ * - `sealedBackup` does the same for the sealed backup, and seals it again
+ *   after a change of the vault key;
+ * So this sequence makes `workspace`, `sync`, `sealedBackup` and `drafts` before the diary loads, and
  * the back handler makes `shell` and `lock` before it listens. The AI chat view
  * and the forgot-password dialog register their own back steps while they are
  * mounted.
@@ -50,6 +53,7 @@ export async function runStartSequence(): Promise<void> {
   // Made before the diary loads (see above).
   useWorkspaceStore();
   const sync = useSyncStore();
+  useSealedBackupStore();
   const drafts = useDraftStore();
 
   // 1. Dialogs of the sign-in view start closed.

@@ -178,9 +178,9 @@ describe('start sequence', () => {
       for (const kind of ['offline', 'back', 'click'] as const) {
         expect(core.page.listening(kind), kind).toBe(1);
       }
-      // The shell (network state, lock check) and the sync (a retry, a pull) each listen.
-      expect(core.page.listening('online')).toBe(2);
-      expect(core.page.listening('visible')).toBe(2);
+      // The shell (network state, lock check), the sync and the sealed backup (a retry, a pull) each listen.
+      expect(core.page.listening('online')).toBe(3);
+      expect(core.page.listening('visible')).toBe(3);
       core.page.fire('online');
       expect(core.shell.isOffline).toBe(false);
       core.lock.lockInput = '2468';

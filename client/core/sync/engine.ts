@@ -66,6 +66,8 @@ export interface RunOptions {
   pull: boolean;
   /** Replace a service document that is not a list (the writer confirmed it). */
   replace?: boolean;
+  /** Report progress of the push, as for a first push (everything sealed again under a new key). */
+  progress?: boolean;
 }
 
 class Refused extends Error {
@@ -273,7 +275,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       if (first) startOver();
       if (options.pull) await pullFrom(ledger.revision() ?? 0, asked);
       if (asked !== generation) return false;
-      await pushAll(options, asked, first);
+      await pushAll(options, asked, first || options.progress === true);
       if (asked !== generation) return false;
       const left = hasSendable();
       deps.report(left ? { kind: 'failed', message: '' } : { kind: 'idle' });
@@ -305,6 +307,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
       queued.options = {
         pull: queued.options.pull || options.pull,
         replace: queued.options.replace || options.replace,
+        progress: queued.options.progress || options.progress,
       };
     }
     return queued.promise;

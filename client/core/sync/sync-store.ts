@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { useBackendStore } from '../foundation/backend.js';
 import type { CloudState } from './cloud-state.js';
 import { useDiaryStore } from '../foundation/diary.js';
@@ -10,6 +10,7 @@ import { useSessionStore } from '../session/session.js';
 import { useShellStore } from '../shell/shell.js';
 import { emptySyncState, type SyncState } from './ledger.js';
 import { createSyncEngine, type RunOptions, type SyncStatus } from './engine.js';
+import { diaryForSync } from './diary-adapter.js';
 import { createDiaryTransport } from './transport.js';
 
 /** A return to the foreground pulls at most this often. */
@@ -67,13 +68,7 @@ export const useSyncStore = defineStore('sync', () => {
   const engine = createSyncEngine({
     transport,
     ledger: diary.ledger,
-    diary: {
-      entries: () => toRaw(diary.entries),
-      profile: () => toRaw(diary.userProfile),
-      openId: writersEntry,
-      apply: (next) => diary.takeMerged(next),
-      save: () => void diary.saveQuietly().catch(() => undefined),
-    },
+    diary: diaryForSync(diary, shell, platform),
     now: () => new Date(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     report(next) {
@@ -81,15 +76,6 @@ export const useSyncStore = defineStore('sync', () => {
       if (next.kind !== 'syncing') outcome.value = next;
     },
   });
-
-  /**
-   * The entry the writer is in: the open entry, unless a narrow screen shows
-   * something other than the editor (the writer has left it then).
-   */
-  function writersEntry(): number | null {
-    if (platform.viewport.isNarrow() && shell.mobileView !== 'write') return null;
-    return diary.currentEntry.id ?? null;
-  }
 
   /** Whether this device's diary is one the sync may carry: loaded, signed in, its owner known. */
   function ready(): boolean {

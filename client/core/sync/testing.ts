@@ -134,6 +134,8 @@ export function fakeLog({ pageItems = 1000 } = {}) {
     refuse: (...statuses: number[]) => refusals.push(...statuses),
     newEpoch: () => (epoch = `e${Date.now()}`),
     entries: () => [...items.values()].filter((item) => item.entry).map((item) => item.entry!),
+    /** The stored items by id, as pushed (sealed items as they came). */
+    stored: () => new Map([...items].filter(([, item]) => item.entry).map(([id, item]) => [id, item.entry as unknown])),
   };
 }
 
@@ -202,9 +204,10 @@ export async function answerChangeLog(
   log: ReturnType<typeof fakeLog>,
   url: string,
   init: RequestInit,
+  path = '/api/v1/data/changes',
 ): Promise<Response | undefined> {
   const address = new URL(url);
-  if (address.pathname !== '/api/v1/data/changes') return undefined;
+  if (address.pathname !== path) return undefined;
   const reply =
     init.method === 'POST'
       ? await log.transport.push(JSON.parse(await bodyText(init.body)) as DiaryPush)
