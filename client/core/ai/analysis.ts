@@ -6,7 +6,7 @@ import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import type { AnalysisResult, DiaryEntry } from '../foundation/records.js';
 import { formatDate } from '../workspace/dates.js';
-import { markChanged } from '../workspace/mark-changed.js';
+import { markChanged } from '../workspace/changed.js';
 import { sortEntries } from '../workspace/entry-lists.js';
 import { ANALYSIS_SYSTEM_PROMPT, boundedAnalysisPrompt, historyLines, profileContext, usedQuotes } from './prompts.js';
 import { useAccountStore } from '../session/account.js';

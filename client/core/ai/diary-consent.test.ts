@@ -4,7 +4,7 @@ import { KEYS } from '../foundation/keys.js';
 import { useNavigationStore } from '../shell/navigation.js';
 import { answerChangeLog, fakeLog } from '../sync/testing.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
-import { markChanged } from '../workspace/mark-changed.js';
+import { markChanged } from '../workspace/changed.js';
 import { AI_DIARY_CONSENT_CONFIRM, useDiaryConsentStore } from './diary-consent.js';
 
 const RECORD = JSON.stringify({ version: 1, entries: [{ id: 1, title: '一篇足够长的日记'.repeat(10) }], profile: {} });

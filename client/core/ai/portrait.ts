@@ -5,7 +5,7 @@ import { useDiaryStore } from '../foundation/diary.js';
 import { askRelay, useAnalysisStore } from './analysis.js';
 import { applyPortrait, portraitMessage, PORTRAIT_SYSTEM_PROMPT } from './portrait-prompt.js';
 import { failureMessage } from './reply.js';
-import { markChanged } from '../workspace/mark-changed.js';
+import { markChanged } from '../workspace/changed.js';
 
 /** The success message clears itself this long after it is shown. */
 export const PORTRAIT_MESSAGE_MS = 3000;

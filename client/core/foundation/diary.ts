@@ -18,7 +18,7 @@ import {
 } from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
 import { useVaultStore } from './vault.js';
-import { markChanged } from '../workspace/mark-changed.js';
+import { markChanged } from '../workspace/changed.js';
 
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;

@@ -1,6 +1,6 @@
 import type { ChangeSet, ChangesPulled, ChangesPushed, DiaryPush, SyncEntry } from '../../../contract/api.js';
 import { isPlainObject, type DiaryEntry, type UserProfile } from '../foundation/records.js';
-import { changeStamp } from '../workspace/mark-changed.js';
+import { changeStamp } from '../workspace/changed.js';
 import { BATCH_BYTES, cutBatches, type Batch } from './batches.js';
 import type { Ledger, SentChanges } from './ledger.js';
 import { mergeRemote, releaseDeferred, type Deferred, type RemoteChanges } from './merge.js';

@@ -1,5 +1,5 @@
 import { isPlainObject, type DiaryEntry, type UserProfile } from '../foundation/records.js';
-import { changeStamp } from '../workspace/mark-changed.js';
+import { changeStamp } from '../workspace/changed.js';
 
 /** A deletion waiting to be sent: the id and when it was deleted. */
 export interface PendingDelete {

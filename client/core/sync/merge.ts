@@ -1,5 +1,5 @@
 import type { DiaryEntry, UserProfile } from '../foundation/records.js';
-import { changeStamp } from '../workspace/mark-changed.js';
+import { changeStamp } from '../workspace/changed.js';
 import type { Ledger, PendingDelete } from './ledger.js';
 
 /** Follows the title of the version a conflict kept beside the other. */

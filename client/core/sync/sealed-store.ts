@@ -4,13 +4,14 @@ import { useBackendStore } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { KEYS } from '../foundation/keys.js';
-import { isPlainObject, serializeRecord, type DiaryEntry } from '../foundation/records.js';
+import { serializeRecord } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useSessionStore } from '../session/session.js';
 import { useShellStore } from '../shell/shell.js';
 import { diaryForSync } from './diary-adapter.js';
 import { createSyncEngine, type SyncStatus } from './engine.js';
 import { emptySyncState, type SyncState } from './ledger.js';
+import { pullWhole } from './pull-whole.js';
 import { createSealedTransport } from './sealed-transport.js';
 import { VISIBLE_PULL_MS } from './sync-store.js';
 
@@ -120,26 +121,13 @@ export const useSealedBackupStore = defineStore('sealedBackup', () => {
    */
   async function recoverSealed(): Promise<boolean> {
     if (!available.value) return false;
-    const upserts = new Map<number, DiaryEntry>();
-    let profile: Record<string, unknown> = {};
-    let since = 0;
-    let answer;
-    for (;;) {
-      const reply = await transport.pull(since, null);
-      if (!reply.ok) return false;
-      answer = reply.answer;
-      for (const entry of answer.upserts) upserts.set(entry.id, entry as DiaryEntry);
-      for (const item of answer.deletes) upserts.delete(item.id);
-      if (isPlainObject(answer.profile)) profile = answer.profile;
-      if (!answer.more) break;
-      since = answer.revision;
-    }
-    if (upserts.size === 0 || !platform.dialogs.confirm(sealedRestoreConfirm(upserts.size))) return false;
-    const entries = [...upserts.values()].sort((a, b) => Number(b.id) - Number(a.id));
-    const sealed: SyncState = { ...emptySyncState(), revision: answer.revision, epoch: answer.epoch };
+    const log = await pullWhole(transport);
+    if (!log || log.entries.length === 0) return false;
+    if (!platform.dialogs.confirm(sealedRestoreConfirm(log.entries.length))) return false;
+    const sealed: SyncState = { ...emptySyncState(), revision: log.revision, epoch: log.epoch };
     setEnabled(true);
     await diary.writeStoredRecord(
-      await vault.encryptData(serializeRecord(entries, profile, { ...emptySyncState(), sealed })),
+      await vault.encryptData(serializeRecord(log.entries, log.profile, { ...emptySyncState(), sealed })),
     );
     await diary.loadUserData();
     return true;

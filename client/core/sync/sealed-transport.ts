@@ -8,7 +8,7 @@ import type {
 } from '../../../contract/api.js';
 import { errorText, withQuery, type FetchOptions, type RawAnswer } from '../foundation/backend.js';
 import { isPlainObject } from '../foundation/records.js';
-import { changeStamp } from '../workspace/mark-changed.js';
+import { changeStamp } from '../workspace/changed.js';
 import type { PullAnswer, PushAnswer, Reply, SyncTransport } from './engine.js';
 
 /** Shown when the sealed backup holds items and none of them opens with this device's key. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { scriptedFetch, setupCore, jsonResponse } from '../testing.js';
-import { markChanged } from '../workspace/mark-changed.js';
+import { markChanged } from '../workspace/changed.js';
 import { useWorkspaceStore } from '../workspace/store.js';
 import { REPLACE_LEGACY_CONFIRM, syncLine, useSyncStore, VISIBLE_PULL_MS } from './sync-store.js';
 import { answerChangeLog, fakeLog } from './testing.js';

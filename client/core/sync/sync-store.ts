@@ -4,11 +4,12 @@ import { useBackendStore } from '../foundation/backend.js';
 import type { CloudState } from './cloud-state.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
-import { isPlainObject, serializeRecord, type DiaryEntry } from '../foundation/records.js';
+import { serializeRecord } from '../foundation/records.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useSessionStore } from '../session/session.js';
 import { useShellStore } from '../shell/shell.js';
 import { emptySyncState, type SyncState } from './ledger.js';
+import { pullWhole } from './pull-whole.js';
 import { createSyncEngine, type RunOptions, type SyncStatus } from './engine.js';
 import { diaryForSync } from './diary-adapter.js';
 import { createDiaryTransport } from './transport.js';
@@ -112,25 +113,11 @@ export const useSyncStore = defineStore('sync', () => {
    * cannot be read): the caller falls back to the recovery copy.
    */
   async function recover(): Promise<boolean> {
-    const upserts = new Map<number, DiaryEntry>();
-    let profile: Record<string, unknown> = {};
-    let since = 0;
-    let answer;
-    for (;;) {
-      const reply = await transport.pull(since, null);
-      if (!reply.ok) return false;
-      answer = reply.answer;
-      for (const entry of answer.upserts) upserts.set(entry.id, entry as DiaryEntry);
-      for (const item of answer.deletes) upserts.delete(item.id);
-      if (isPlainObject(answer.profile)) profile = answer.profile;
-      if (!answer.more) break;
-      since = answer.revision;
-    }
-    if (upserts.size === 0) return false;
-    const entries = [...upserts.values()].sort((a, b) => Number(b.id) - Number(a.id));
-    const state: SyncState = { ...emptySyncState(), revision: answer.revision, epoch: answer.epoch };
+    const log = await pullWhole(transport);
+    if (!log || log.entries.length === 0) return false;
+    const state: SyncState = { ...emptySyncState(), revision: log.revision, epoch: log.epoch };
     diary.switchCloudSyncOn();
-    await diary.writeStoredRecord(await vault.encryptData(serializeRecord(entries, profile, state)));
+    await diary.writeStoredRecord(await vault.encryptData(serializeRecord(log.entries, log.profile, state)));
     await diary.loadUserData();
     return true;
   }

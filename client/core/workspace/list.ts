@@ -8,7 +8,7 @@ import {
   deleteTargetTitle as targetTitle,
   DISPLAY_CHUNK,
 } from './entry-lists.js';
-import { markChanged } from './mark-changed.js';
+import { markChanged } from './changed.js';
 
 /**
  * The slots of a reactive list, tracked as a whole (any entry replaced,
