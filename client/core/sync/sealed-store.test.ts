@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../../platform/testing.js';
+import { watch } from 'vue';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing.js';
 import type { DiaryEntry } from '../foundation/records.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { SEALED_UNREADABLE } from './sealed-transport.js';
@@ -18,7 +19,13 @@ const entry = (id: number, content: string): DiaryEntry => ({
 });
 
 /** A device of alice signed in with `password`, over a service whose sealed backup is `sealedLog`. */
-async function device(sealedLog: ReturnType<typeof fakeLog>, password = 'secret1', entries: DiaryEntry[] = []) {
+async function device(
+  sealedLog: ReturnType<typeof fakeLog>,
+  password = 'secret1',
+  entries: DiaryEntry[] = [],
+  restartOf?: TestPlatform,
+  load = true,
+) {
   const plainLog = fakeLog();
   const { fetch } = scriptedFetch(
     async (url, init) =>
@@ -26,16 +33,18 @@ async function device(sealedLog: ReturnType<typeof fakeLog>, password = 'secret1
       (await answerChangeLog(plainLog, url, init)) ??
       jsonResponse(200, { success: true }),
   );
-  const core = setupCore({ platform: createTestPlatform({ fetch }) });
+  const platform = restartOf ?? createTestPlatform({ fetch });
+  const core = setupCore({ platform });
   await core.session.persistSession('tok', 'alice');
-  await core.vault.saveEncKey(password, 'alice');
+  if (restartOf) await core.vault.loadEncKey();
+  else await core.vault.saveEncKey(password, 'alice');
   const sealed = useSealedBackupStore();
   if (entries.length > 0) {
     await core.diary.writeStoredRecord(
       await core.vault.encryptData(JSON.stringify({ version: 1, entries, profile: {} })),
     );
   }
-  await core.diary.loadUserData();
+  if (load) await core.diary.loadUserData();
   return { ...core, sealed, plainLog };
 }
 
@@ -96,6 +105,35 @@ describe('the sealed backup', () => {
     expect(await old.sealed.restore()).toBe(false);
     expect(old.sealed.status).toEqual({ kind: 'failed', message: SEALED_UNREADABLE });
     // The new password opens it.
+    const fresh = await device(log, 'newpass1');
+    fresh.platform.dialogs.answers.push(true);
+    await fresh.account.recoverDiary();
+    expect(fresh.diary.entries.map((e) => e.content)).toEqual(DIARY.map((e) => e.content));
+  });
+
+  it('resumes sealing again after the app ended halfway, with its progress', async () => {
+    const log = fakeLog();
+    const a = await device(log, 'secret1', DIARY);
+    a.sealed.toggle(true);
+    await expect.poll(() => log.stored().size).toBe(2);
+    const before = JSON.stringify([...log.stored().values()]);
+    // The new key is in place, but no push gets through before the app ends.
+    log.refuse(0);
+    await a.vault.saveEncKey('newpass1', 'alice');
+    await expect.poll(() => a.sealed.status.kind).toBe('failed');
+    expect(JSON.stringify([...log.stored().values()])).toBe(before);
+
+    const again = await device(log, 'newpass1', [], a.platform, false);
+    const seen: string[] = [];
+    watch(
+      () => again.sealed.status,
+      (status) => seen.push(JSON.stringify(status)),
+      { flush: 'sync' },
+    );
+    await again.diary.loadUserData();
+    await expect.poll(() => JSON.stringify([...log.stored().values()]) !== before).toBe(true);
+    await expect.poll(() => again.sealed.status.kind).toBe('idle');
+    expect(seen).toContain(JSON.stringify({ kind: 'syncing', done: 0, total: 2 }));
     const fresh = await device(log, 'newpass1');
     fresh.platform.dialogs.answers.push(true);
     await fresh.account.recoverDiary();

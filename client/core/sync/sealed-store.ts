@@ -15,7 +15,11 @@ import { pullWhole } from './pull-whole.js';
 import { createSealedTransport } from './sealed-transport.js';
 import { VISIBLE_PULL_MS } from './sync-store.js';
 
-/** Local: "true" while the backup is to be sealed again under a new key (set at the key change, cleared once marked). */
+/**
+ * Local: the backup is being sealed again under a new key: "mark" from the
+ * key change until every item is marked in the record, then "send" until the
+ * last of them is on the service (a restart resumes with progress).
+ */
 const RESEAL_FLAG = 'nk_sealedReseal';
 
 /** The settings' words about a reset. */
@@ -92,15 +96,17 @@ export const useSealedBackupStore = defineStore('sealedBackup', () => {
   /** Syncs the sealed backup (pull, then push), sealing everything again first when the key changed. */
   async function run(pull: boolean): Promise<boolean> {
     if (!ready()) return false;
-    let progress = false;
-    if (local.get(RESEAL_FLAG) === 'true') {
+    if (local.get(RESEAL_FLAG) === 'mark') {
       // Marked in the record once; a restart then resumes from what is left.
       diary.sealedLedger.markAllPending(diary.entries);
       await diary.saveQuietly().catch(() => undefined);
-      local.remove(RESEAL_FLAG);
-      progress = true;
+      local.set(RESEAL_FLAG, 'send');
     }
-    return engine.run({ pull, progress });
+    // While sealing again, the service still holds items under the old key: nothing to pull yet.
+    const resealing = local.get(RESEAL_FLAG) === 'send';
+    const done = await engine.run({ pull: pull && !resealing, progress: resealing });
+    if (done && resealing) local.remove(RESEAL_FLAG);
+    return done;
   }
 
   function toggle(on: boolean): void {
@@ -138,7 +144,7 @@ export const useSealedBackupStore = defineStore('sealedBackup', () => {
     if (!enabled.value || !previous) return;
     const probe = await vault.encryptData('penmora');
     if ((await vault.openWith(probe, previous)) !== null) return;
-    local.set(RESEAL_FLAG, 'true');
+    local.set(RESEAL_FLAG, 'mark');
     void run(false);
   });
   diary.onPersisted(() => void run(false));
