@@ -2,7 +2,8 @@
 // 1, 4 and 10 years of daily entries (365, 1460, 3650; about 400 characters
 // each, every third analysed), against today's whole push of the same diary
 // to /api/v1/data/save-context, in one run against the real service on JSON
-// files. Edits of the three sizes alternate, one request at a time.
+// files. Edits of the three sizes alternate, one request at a time, with a
+// fourth diary as large as DIARY_MAX_MB allows (set to 16 MiB for this run).
 // Targets: at most 8 KB uploaded per edit at every size; the 10-year edit's
 // service time at most 3x the 1-year one.
 import { gzipSync } from 'node:zlib';
@@ -11,14 +12,24 @@ import { join } from 'node:path';
 import { diaryEntries } from './browser/diary-fixture.js';
 import { median, registerBenchUser, startBenchService, verdict } from './lib.js';
 
-const SIZES = [365, 1460, 3650];
+const LIMIT_MB = 16;
+/** As many entries as fill DIARY_MAX_MB to about 95 %, each sent with its `changedAt`. */
+const sample = diaryEntries(365).map((entry) => ({ ...entry, changedAt: entry.updatedAt }));
+const AT_LIMIT = Math.floor(
+  (LIMIT_MB * 1024 * 1024 * 0.95 * sample.length) / Buffer.byteLength(JSON.stringify(sample)),
+);
+const SIZES = [365, 1460, 3650, AT_LIMIT];
 const RUNS = 40;
 const WHOLE_RUNS = 5;
 const MAX_EDIT_BYTES = 8 * 1024;
 const MAX_RATIO = 3;
 const BATCH_BYTES = 900 * 1024;
 
-const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' });
+const service = await startBenchService({
+  RATE_LIMIT_PER_USER: '100000000',
+  RATE_LIMIT_GLOBAL: '100000000',
+  DIARY_MAX_MB: String(LIMIT_MB),
+});
 
 interface Diary {
   size: number;
@@ -96,7 +107,7 @@ try {
   }
   // Today's whole push after a save, for the same diaries.
   for (let run = 0; run < WHOLE_RUNS; run++) {
-    for (const diary of diaries) {
+    for (const diary of diaries.filter((diary) => diary.size !== AT_LIMIT)) {
       const body = JSON.stringify({ data: { entries: diary.entries, profile: {} } });
       const start = performance.now();
       // A body past the 2 MiB limit may be cut off with the connection before its 413 is read.
@@ -116,15 +127,20 @@ try {
     console.log(
       `${diary.size} entries (${kb(plain)} plain): edit ${kb(Math.max(...diary.editBytes))} sent ` +
         `(${kb(gzipSync(editBody(diary, 0)).length)} gzipped), ${median(diary.editMs).toFixed(2)} ms ` +
-        `(median of ${RUNS}); whole save-context push ${kb(diary.wholeBytes)}, ` +
-        `${median(diary.wholeMs).toFixed(1)} ms, answer ${diary.wholeStatus}`,
+        `(median of ${RUNS})` +
+        (diary.wholeMs.length === 0
+          ? ''
+          : `; whole save-context push ${kb(diary.wholeBytes)}, ` +
+            `${median(diary.wholeMs).toFixed(1)} ms, answer ${diary.wholeStatus}`),
     );
   }
   const logged = loggedEditMs();
   console.log(`edit handling in the request log (whole ms, medians): ${logged.join(' / ')}`);
   const largest = Math.max(...diaries.flatMap((diary) => diary.editBytes));
   verdict('bytes per edit / 8 KB', largest / MAX_EDIT_BYTES, '<= 1', largest <= MAX_EDIT_BYTES);
-  const ratio = median(diaries.at(-1)!.editMs) / median(diaries[0]!.editMs);
+  const ratio = median(diaries[2]!.editMs) / median(diaries[0]!.editMs);
+  const atLimit = median(diaries[3]!.editMs) / median(diaries[0]!.editMs);
+  console.log(`edit at DIARY_MAX_MB (${AT_LIMIT} entries) / 1-year edit: ratio ${atLimit.toFixed(2)} (no target)`);
   verdict('10-year edit / 1-year edit', ratio, `<= ${MAX_RATIO}`, ratio <= MAX_RATIO);
   if (largest > MAX_EDIT_BYTES || ratio > MAX_RATIO) process.exitCode = 1;
 } finally {

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,6 +116,20 @@ describe('the plain change log over HTTP', () => {
     expect(again.body.changes).toEqual({ upserts: [], deletes: [], more: false, revision: 3 });
   });
 
+  it('gives pushes that arrive together revisions in the order they commit, none lost', async () => {
+    const { token } = await fresh();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => push(token, { base: 0, upserts: [entry(i + 1, `设备${i}`)] })),
+    );
+    const revisions = answers.map((res) => res.body.revision).sort((a, b) => a - b);
+    expect(revisions).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    for (const res of answers) {
+      // Each device is handed exactly the others' entries stored before its own.
+      expect(res.body.changes.upserts).toHaveLength(res.body.revision - 1);
+    }
+    expect((await pullAll(token)).upserts).toHaveLength(8);
+  });
+
   it.each([
     ['no base', { upserts: [entry(1, 'x')] }, 'base 必须是不小于 0 的整数'],
     ['a negative base', { base: -1 }, 'base 必须是不小于 0 的整数'],
@@ -230,11 +244,23 @@ describe('the plain change log over HTTP', () => {
       expect(pulled.epoch).not.toBe(before.epoch);
       expect((await pull(again, 5)).body).toMatchObject({ reset: true, revision: 0 });
     });
+    it('for a directory copied back from a backup: the log is read again, and a device past it starts over', async () => {
+      const { token, dir } = await fresh();
+      const saved = join(t.home, 'copy-of-backup');
+      await push(token, { base: 0, upserts: [entry(1, '一')] });
+      cpSync(dir, saved, { recursive: true });
+      const later = (await push(token, { base: 1, upserts: [entry(2, '二')] })).body;
+      rmSync(dir, { recursive: true });
+      cpSync(saved, dir, { recursive: true });
+      const pulled = (await pull(token, later.revision, later.epoch)).body;
+      expect(pulled).toMatchObject({ reset: true, revision: 1, epoch: later.epoch, upserts: [entry(1, '一')] });
+      expect((await t.api('POST', '/api/v1/data/load', { token })).body.data.entries).toEqual([entry(1, '一')]);
+    });
   });
 
   describe('the older routes', () => {
     it('save-context upserts and deletes nothing; entries without an id stay as sent', async () => {
-      const { token, dir } = await fresh();
+      const { token } = await fresh();
       await push(token, { base: 0, upserts: [entry(1, '一'), entry(2, '二')] });
       const loose = { title: '没有编号', content: '旧数据' };
       const copy = [entry(3, '三', 4), entry(1, '一改', 5), loose];
@@ -244,7 +270,7 @@ describe('the plain change log over HTTP', () => {
       expect(stored.revision).toBe(5); // 3, 1 and the empty profile
       expect(stored.upserts).toEqual([entry(2, '二'), entry(3, '三', 4), entry(1, '一改', 5)]);
       expect(stored.deletes).toEqual([]);
-      const document = JSON.parse(readFileSync(join(dir, 'entries.json'), 'utf8'));
+      const document = (await t.api('POST', '/api/v1/data/load', { token })).body.data.entries;
       expect(document).toEqual([entry(3, '三', 4), entry(2, '二'), entry(1, '一改', 5), loose]);
       // The same copy again changes nothing; a stale copy does not overwrite a newer edit.
       await t.api('POST', '/api/v1/data/save-context', { token, json: { data: { entries: copy } } });
@@ -268,7 +294,7 @@ describe('the plain change log over HTTP', () => {
     });
 
     it('answers 409 while the document is no list; a replace keeps it as entries.legacy.json for the recovery', async () => {
-      const { token, dir } = await fresh();
+      const { token } = await fresh();
       await push(token, { base: 0, upserts: [entry(1, '一')] });
       await t.api('POST', '/api/v1/data/save', { token, json: { data: { encrypted: 'c2VhbGVk' } } });
       const refused = await push(token, { base: 1, upserts: [entry(2, '二')] });
@@ -277,7 +303,6 @@ describe('the plain change log over HTTP', () => {
       expect((await t.api('GET', '/api/v1/data/recover', { token })).body.data).toEqual({ encrypted: 'c2VhbGVk' });
       const replaced = await push(token, { base: 1, replace: true, deletes: [{ id: 1, deletedAt: at(2) }] });
       expect(replaced.status).toBe(200);
-      expect(JSON.parse(readFileSync(join(dir, 'entries.legacy.json'), 'utf8'))).toEqual({ encrypted: 'c2VhbGVk' });
       // The list is empty: the recovery still answers the old value, until the list holds an entry.
       expect((await t.api('GET', '/api/v1/data/recover', { token })).body.data).toEqual({ encrypted: 'c2VhbGVk' });
       await push(token, { base: replaced.body.revision, upserts: [entry(3, '三')] });
@@ -285,6 +310,15 @@ describe('the plain change log over HTTP', () => {
         entries: [entry(3, '三')],
         profile: {},
       });
+    });
+
+    it('save-context over a document that is no list keeps that document as entries.legacy.json', async () => {
+      const { token, dir } = await fresh();
+      await t.api('POST', '/api/v1/data/save', { token, json: { data: { encrypted: 'b2xk' } } });
+      const copy = { entries: [entry(1, '一')], profile: {} };
+      expect((await t.api('POST', '/api/v1/data/save-context', { token, json: { data: copy } })).status).toBe(200);
+      expect(JSON.parse(readFileSync(join(dir, 'entries.legacy.json'), 'utf8'))).toEqual({ encrypted: 'b2xk' });
+      expect((await pull(token)).body.upserts).toEqual([entry(1, '一')]);
     });
 
     it('starts the log from an entries.json list stored before it, from revision 1 on', async () => {
@@ -299,14 +333,13 @@ describe('the plain change log over HTTP', () => {
   });
 
   it('keeps the sealed backup in a log of its own, never in entries.json', async () => {
-    const { token, dir } = await fresh();
+    const { token } = await fresh();
     const item = { id: 1, changedAt: at(1), sealed: 'aXYuY2lwaGVy' };
     const res = await t.api('POST', SEALED, { token, json: { base: 0, upserts: [item], profile: 'cHJvZmlsZQ==' } });
     expect(res.body).toMatchObject({ success: true, revision: 2, reset: false });
     const pulled = (await t.api('GET', `${SEALED}?since=0`, { token })).body;
     expect(pulled).toMatchObject({ upserts: [item], profile: 'cHJvZmlsZQ==', more: false, epoch: res.body.epoch });
     expect((await pull(token)).body).toMatchObject({ revision: 0, upserts: [] });
-    expect(readFileSync(join(dir, 'sealed.journal'), 'utf8')).toContain('aXYuY2lwaGVy');
     const load = await t.api('POST', '/api/v1/data/load', { token });
     expect(JSON.stringify(load.body)).not.toContain('aXYuY2lwaGVy');
     const bad = await t.api('POST', SEALED, { token, json: { base: 0, upserts: [{ id: 2, changedAt: at(1) }] } });

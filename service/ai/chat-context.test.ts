@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JsonDiaryChanges } from '../storage/json-diary-changes.js';
 import { JsonUserDocuments } from '../storage/json-user-documents.js';
 import { buildDiaryContext, buildSystemPrompt, readDiaryDocuments } from './chat-context.js';
 
@@ -16,6 +17,12 @@ const analysed = (title: string | undefined, summary: string) => ({
   aiResponse: { tags: ['t'], quote: '', summary, suggestion: '', content: '' },
 });
 const plain = (title: string) => ({ id: 2, title, content: '正文', aiResponse: null });
+
+/** The documents of a data directory, built from the change log where a user has one. */
+function documentsIn(dataDir: string): JsonUserDocuments {
+  const diary = new JsonDiaryChanges({ dataDir, maxBytes: 1024 ** 2, now: () => Date.now() });
+  return new JsonUserDocuments(dataDir, (userId) => diary.build(userId));
+}
 
 describe('diary context', () => {
   it('lists the portrait, then the five first analysed entries in stored order', () => {
@@ -91,14 +98,14 @@ describe('readDiaryDocuments', () => {
     if (profile !== undefined || entries !== undefined) mkdirSync(join(data, '小明'));
     if (profile !== undefined) writeFileSync(join(data, '小明', 'profile.json'), profile);
     if (entries !== undefined) writeFileSync(join(data, '小明', 'entries.json'), entries);
-    expect(await readDiaryDocuments(new JsonUserDocuments(data), '小明')).toEqual({ profile: {}, entries: [] });
+    expect(await readDiaryDocuments(documentsIn(data), '小明')).toEqual({ profile: {}, entries: [] });
     expect(existsSync(join(data, '小明'))).toBe(true);
   });
 
   it('raises, and does not read as empty, when the user directory cannot be made', async () => {
     data = mkdtempSync(join(tmpdir(), 'penmora-context-'));
     writeFileSync(join(data, '小明'), 'a file where the directory goes');
-    await expect(readDiaryDocuments(new JsonUserDocuments(data), '小明')).rejects.toThrow();
+    await expect(readDiaryDocuments(documentsIn(data), '小明')).rejects.toThrow();
   });
 
   it('reads the stored documents', async () => {
@@ -106,7 +113,7 @@ describe('readDiaryDocuments', () => {
     mkdirSync(join(data, '小明'));
     writeFileSync(join(data, '小明', 'profile.json'), JSON.stringify({ personalitySummary: '温柔' }));
     writeFileSync(join(data, '小明', 'entries.json'), JSON.stringify([analysed('题', '摘要')]));
-    expect(await readDiaryDocuments(new JsonUserDocuments(data), '小明')).toEqual({
+    expect(await readDiaryDocuments(documentsIn(data), '小明')).toEqual({
       profile: { personalitySummary: '温柔' },
       entries: [analysed('题', '摘要')],
     });

@@ -123,7 +123,6 @@ export function routeTable(ctx: ServiceContext): Routes {
         failure: '同步失败',
         handler: sync.pull,
         large: true,
-        gzipBody: true,
       },
       'POST /api/v1/data/sealed/changes': {
         guard: 'bearer',
@@ -137,7 +136,6 @@ export function routeTable(ctx: ServiceContext): Routes {
         failure: '同步失败',
         handler: sync.pullSealed,
         large: true,
-        gzipBody: true,
       },
       'POST /api/v1/chat': { guard: 'bearer', failure: { ai: 'Chat' }, handler: relay, large: true },
       'POST /api/v1/chat/ai/new': { guard: 'bearer', handler: aiChat.create },

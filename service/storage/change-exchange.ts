@@ -1,4 +1,4 @@
-import { isEmptyRecord, pageOf, planPush, type LogRecord, type LogState } from './change-log.js';
+import { isEmptyRecord, pageOf, planPush, type LogRecord, type LogState, type Page } from './change-log.js';
 import { DiaryTooLargeError, type PullOutcome, type PushOutcome, type PushRequest } from './diary-changes.js';
 
 /** Pages of a pull, and the changes of a push answer, stay within this many bytes of items (about 1 MiB of answer). */
@@ -26,9 +26,10 @@ export interface ExchangeOptions<Item, Profile> {
   extraBytes?: number;
   /** Added to the push's record, and written even when the push changes nothing. */
   alongside?: Partial<LogRecord<Item, Profile>>;
-  /** Puts a record on the disk and applies it to the state. */
-  write: (record: LogRecord<Item, Profile>) => void;
-  budget?: number;
+  /** Puts a record in the store and applies it to the state. */
+  write: (record: LogRecord<Item, Profile>) => void | Promise<void>;
+  /** The page of what was stored after `since` and not after `upTo`; `pageOf` over the whole state by default. */
+  page?: (since: number, upTo: number) => Page<Item, Profile> | Promise<Page<Item, Profile>>;
 }
 
 /**
@@ -36,21 +37,22 @@ export interface ExchangeOptions<Item, Profile> {
  * nothing; otherwise the per-item rule decides, the size limit is checked
  * (a push that grows the diary past it raises, nothing stored), the record
  * is written, and the answer carries what was stored after `base` before
- * this push.
+ * this push. `state` needs to hold only the ids of the push (and the
+ * profile) when `page` reads the rest from the store.
  */
-export function exchange<Item, Profile>(
+export async function exchange<Item, Profile>(
   state: LogState<Item, Profile>,
   push: PushRequest<Item, Profile>,
   options: ExchangeOptions<Item, Profile>,
-): PushOutcome<Item, Profile> {
-  const budget = options.budget ?? PAGE_BYTES;
+): Promise<PushOutcome<Item, Profile>> {
+  const page = options.page ?? ((since: number, upTo: number) => pageOf(state, since, PAGE_BYTES, upTo));
   if (isReset(state, push.base, push.epoch)) {
     return {
       revision: state.revision,
       epoch: state.epoch,
       reset: true,
       conflicts: { upserts: [], deletes: [] },
-      changes: pageOf(state, 0, budget),
+      changes: await page(0, state.revision),
     };
   }
   const plan = planPush(state, push);
@@ -60,12 +62,13 @@ export function exchange<Item, Profile>(
   }
   const record = { ...plan.record, ...options.alongside };
   const before = state.revision;
-  if (!isEmptyRecord(record)) options.write(record);
-  return {
-    revision: state.revision,
-    epoch: state.epoch,
-    reset: false,
-    conflicts: plan.conflicts,
-    changes: pageOf(state, push.base, budget, before),
-  };
+  if (!isEmptyRecord(record)) {
+    // A store that writes at once is not waited for: no other request may
+    // change the state between this write and the answer read from it.
+    const writing = options.write(record);
+    if (writing) await writing;
+  }
+  const { revision, epoch } = state;
+  const changes = await page(push.base, before);
+  return { revision, epoch, reset: false, conflicts: plan.conflicts, changes };
 }

@@ -1,6 +1,8 @@
 import {
   closeSync,
   fdatasyncSync,
+  fstatSync,
+  ftruncateSync,
   openSync,
   readFileSync,
   statSync,
@@ -107,27 +109,20 @@ export class JsonChangeLogs<Item, Profile> {
    */
   append(dir: string, state: LogState<Item, Profile>, record: LogRecord<Item, Profile>): void {
     const files = logFiles(dir, this.name);
-    const line = encodeLine({ ...record, seq: state.seq + 1 });
-    const fd = openSync(files.journal, 'a', 0o600);
-    try {
-      writeSync(fd, line);
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    const line = Buffer.from(encodeLine({ ...record, seq: state.seq + 1 }));
+    appendDurably(files.journal, line);
     applyRecord(state, { ...record, seq: state.seq + 1 });
     const cached = this.cache.get(dir);
-    const journalBytes = (cached?.state === state ? cached.journalBytes : 0) + Buffer.byteLength(line);
+    const journalBytes = (cached?.state === state ? cached.journalBytes : 0) + line.length;
     if (journalBytes >= Math.max(JOURNAL_FOLD_BYTES, state.bytes)) {
-      this.create(dir, state);
-      return;
+      try {
+        this.create(dir, state);
+        return;
+      } catch {
+        // The record is on the disk in the journal; the fold is tried again after the next write.
+      }
     }
     this.remember(dir, { state, signature: signatureOf(files), journalBytes });
-  }
-
-  /** Forgets every log held in memory. */
-  clear(): void {
-    this.cache.clear();
   }
 
   private remember(dir: string, entry: Cached<Item, Profile>): void {
@@ -164,7 +159,10 @@ function snapshotOf<Item, Profile>(state: LogState<Item, Profile>): Snapshot<Ite
 }
 
 /** Reads a log: the snapshot, then the journal's records after it. Undefined when there is no snapshot. */
-function readLog<Item, Profile>(files: LogFiles): { state: LogState<Item, Profile>; journalBytes: number } | undefined {
+function readLog<Item, Profile>(
+  files: LogFiles,
+  cutTornTail = true,
+): { state: LogState<Item, Profile>; journalBytes: number } | undefined {
   let text: string;
   try {
     text = readFileSync(files.snapshot, 'utf8');
@@ -191,11 +189,33 @@ function readLog<Item, Profile>(files: LogFiles): { state: LogState<Item, Profil
     ...(snapshot.profile ? { profile: snapshot.profile } : {}),
   });
   state.revision = Math.max(state.revision, snapshot.revision);
-  const journal = readJournal<Item, Profile>(files.journal);
+  const journal = readJournal<Item, Profile>(files.journal, cutTornTail);
   for (const record of journal.records) {
     if ((record.seq ?? 0) > state.seq) applyRecord(state, record);
   }
   return { state, journalBytes: journal.goodBytes };
+}
+
+/**
+ * Appends all of `data` to the file and flushes it to the disk. A failed
+ * append is cut back off, so that no part of it precedes the next record.
+ */
+function appendDurably(file: string, data: Buffer): void {
+  const fd = openSync(file, 'a', 0o600);
+  const size = fstatSync(fd).size;
+  try {
+    for (let done = 0; done < data.length;) done += writeSync(fd, data, done, data.length - done);
+    fdatasyncSync(fd);
+  } catch (error) {
+    try {
+      ftruncateSync(fd, size);
+    } catch {
+      // the torn line is cut off when the log is next read
+    }
+    throw error;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function encodeLine(record: LogRecord<unknown, unknown>): string {
@@ -207,7 +227,10 @@ function encodeLine(record: LogRecord<unknown, unknown>): string {
  * The journal's records. A torn or unreadable line at the end is cut off the
  * file, so that the next append starts on a line of its own.
  */
-function readJournal<Item, Profile>(file: string): { records: LogRecord<Item, Profile>[]; goodBytes: number } {
+function readJournal<Item, Profile>(
+  file: string,
+  cutTornTail: boolean,
+): { records: LogRecord<Item, Profile>[]; goodBytes: number } {
   let buffer: Buffer;
   try {
     buffer = readFileSync(file);
@@ -227,7 +250,7 @@ function readJournal<Item, Profile>(file: string): { records: LogRecord<Item, Pr
     records.push(record);
     goodBytes = offset;
   }
-  if (goodBytes < buffer.length) truncateSync(file, goodBytes);
+  if (cutTornTail && goodBytes < buffer.length) truncateSync(file, goodBytes);
   return { records, goodBytes };
 }
 
@@ -264,6 +287,11 @@ function statText(file: string): string {
     throw error;
   }
   return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+}
+
+/** The log in `dir` as it stands, read without changing any file; undefined when there is none. */
+export function peekLog<Item, Profile>(dir: string, name: string): LogState<Item, Profile> | undefined {
+  return readLog<Item, Profile>(logFiles(dir, name), false)?.state;
 }
 
 /**

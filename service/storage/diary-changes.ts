@@ -32,6 +32,12 @@ export interface ChangeLogRepository<Item, Profile> {
   push(userId: string, push: PushRequest<Item, Profile>): Promise<PushOutcome<Item, Profile>>;
   /** What was stored after `since`, one page. */
   pull(userId: string, since: number, epoch: string | undefined): Promise<PullOutcome<Item, Profile>>;
+  /**
+   * Gives the logs of these accounts new epochs (after a restore from the
+   * trash), so that every device that held the old one starts over. An
+   * account without a log is left as it is.
+   */
+  renewEpochs(userIds: readonly string[]): Promise<void>;
 }
 
 export interface DiaryChanges extends ChangeLogRepository<SyncEntry, PlainProfile> {

@@ -1,20 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
-import { isPlainObject } from '../lib/plain-object.js';
 import { writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
 import { exchange, pullFrom } from './change-exchange.js';
-import { JsonChangeLogs, renewEpoch } from './change-log-files.js';
-import {
-  applyRecord,
-  byteSize,
-  emptyState,
-  isEmptyRecord,
-  type Change,
-  type LogRecord,
-  type LogState,
-} from './change-log.js';
-import { canonicalJson } from './change-rule.js';
+import { JsonChangeLogs, peekLog, renewEpoch } from './change-log-files.js';
+import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
+import { importDocuments, entriesDocument, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
 import {
   DiaryTooLargeError,
   NotAListError,
@@ -23,7 +14,7 @@ import {
   type PushRequest,
   type SealedChanges,
 } from './diary-changes.js';
-import { getUserFile, readUserDocument } from './user-files.js';
+import { getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /** The plain log's files in `data/{user}/`: `changes.json` and `changes.journal`. */
 export const PLAIN_LOG = 'changes';
@@ -41,8 +32,6 @@ export interface JsonChangesOptions {
   now: () => number;
   newEpoch?: () => string;
 }
-
-type PlainState = LogState<SyncEntry, PlainProfile>;
 
 /**
  * The change logs in each user's directory. The plain log is the truth:
@@ -83,47 +72,17 @@ export class JsonDiaryChanges implements DiaryChanges {
 
   async saveCopy(userId: string, entries: readonly unknown[], profile: PlainProfile): Promise<void> {
     const { dir, state } = this.open(userId);
-    const { keyed, loose } = splitEntries(entries);
-    const record: LogRecord<SyncEntry, PlainProfile> = { changes: [] };
-    let rev = state.revision;
-    for (const entry of keyed) {
-      const stored = state.items.get(entry.id);
-      if (stored?.item !== undefined && isNewer(stored.item, entry)) continue;
-      if (stored?.item !== undefined && canonicalJson(stored.item) === canonicalJson(entry)) continue;
-      record.changes.push({ id: entry.id, rev: ++rev, item: entry });
-    }
-    const storedProfile = state.profile?.value;
-    if (!(
-      storedProfile &&
-      (isNewer(storedProfile, profile) || canonicalJson(storedProfile) === canonicalJson(profile))
-    )) {
-      record.profile = { rev: ++rev, value: profile };
-    }
-    this.write(dir, state, withRest(state, record, loose, Object.hasOwn(state.rest, 'foreign') ? null : undefined));
+    // A value that is no list, which this route used to overwrite, is kept aside as a replace keeps it.
+    this.write(dir, state, planCopy(state, entries, profile), Object.hasOwn(state.rest, 'foreign'));
   }
 
   async replaceDocument(userId: string, value: unknown): Promise<void> {
     const { dir, state } = this.open(userId);
-    if (!Array.isArray(value)) {
-      this.write(dir, state, { changes: [], rest: { foreign: value } });
-      return;
-    }
-    const { keyed, loose } = splitEntries(value);
-    const record: LogRecord<SyncEntry, PlainProfile> = { changes: [] };
-    let rev = state.revision;
-    const kept = new Set<number>();
-    for (const entry of keyed) {
-      kept.add(entry.id);
-      const stored = state.items.get(entry.id);
-      if (stored?.item !== undefined && canonicalJson(stored.item) === canonicalJson(entry)) continue;
-      record.changes.push({ id: entry.id, rev: ++rev, item: entry });
-    }
-    const deletedAt = new Date(this.options.now()).toISOString();
-    for (const stored of state.items.values()) {
-      if (stored.item !== undefined && !kept.has(stored.id))
-        record.changes.push({ id: stored.id, rev: ++rev, deletedAt });
-    }
-    this.write(dir, state, withRest(state, record, loose, Object.hasOwn(state.rest, 'foreign') ? null : undefined));
+    this.write(dir, state, planReplace(state, value, new Date(this.options.now()).toISOString()));
+  }
+
+  async renewEpochs(userIds: readonly string[]): Promise<void> {
+    renewIn(this.options.dataDir, PLAIN_LOG, userIds, this.newEpoch);
   }
 
   async legacy(userId: string): Promise<unknown> {
@@ -153,14 +112,16 @@ export class JsonDiaryChanges implements DiaryChanges {
 
   /**
    * Writes a record of the older routes, checks the size limit first, and
-   * writes the documents at once, as those routes always did.
+   * writes the documents at once, as those routes always did. `setAside`:
+   * the value that is no list goes to `entries.legacy.json` first.
    */
-  private write(dir: string, state: PlainState, record: LogRecord<SyncEntry, PlainProfile>): void {
+  private write(dir: string, state: PlainState, record: LogRecord<SyncEntry, PlainProfile>, setAside = false): void {
     if (!isEmptyRecord(record)) {
       const after = sizeAfter(state, record);
       if (after > this.options.maxBytes && after > state.bytes) {
         throw new DiaryTooLargeError(after, this.options.maxBytes);
       }
+      if (setAside) writeJsonAtomic(join(dir, LEGACY_FILE), state.rest.foreign);
       this.logs.append(dir, state, record);
     }
     this.buildFiles(dir, state, true);
@@ -176,7 +137,7 @@ export class JsonDiaryChanges implements DiaryChanges {
       built = undefined;
     }
     if (built === mark && !always) return;
-    const entries = Object.hasOwn(state.rest, 'foreign') ? state.rest.foreign : listOf(state);
+    const entries = entriesDocument(state);
     writeJsonAtomic(join(dir, 'entries.json'), entries);
     if (state.profile) writeJsonAtomic(join(dir, 'profile.json'), state.profile.value);
     writeFileAtomic(join(dir, BUILT_FILE), mark);
@@ -204,6 +165,10 @@ export class JsonSealedChanges implements SealedChanges {
     return pullFrom(this.open(userId).state, since, epoch);
   }
 
+  async renewEpochs(userIds: readonly string[]): Promise<void> {
+    renewIn(this.options.dataDir, SEALED_LOG, userIds, this.newEpoch);
+  }
+
   private open(userId: string): { dir: string; state: LogState<SealedItem, string> } {
     const { dir } = getUserFile(this.options.dataDir, userId);
     const state = this.logs.open(dir);
@@ -214,85 +179,29 @@ export class JsonSealedChanges implements SealedChanges {
   }
 }
 
-/** After a restore from the trash: both logs of the directory get a new epoch. */
-export function renewEpochs(dir: string, newEpoch: () => string = randomUUID): void {
-  renewEpoch(dir, PLAIN_LOG, newEpoch());
-  renewEpoch(dir, SEALED_LOG, newEpoch());
+/**
+ * The entries document and the profile of a user's directory as its plain
+ * log stands, read without changing any file (for a copy of the service
+ * home elsewhere); undefined when the directory has no log.
+ */
+export function loggedDocuments(dir: string): { entries: unknown; profile: unknown } | undefined {
+  const state = peekLog<SyncEntry, PlainProfile>(dir, PLAIN_LOG);
+  if (!state) return undefined;
+  return {
+    entries: entriesDocument(state),
+    profile: state.profile?.value,
+  };
 }
 
-/** The plain list the log stands for: newest id first, then the entries without an id as sent. */
-function listOf(state: PlainState): unknown[] {
-  const live: SyncEntry[] = [];
-  for (const stored of state.items.values()) if (stored.item !== undefined) live.push(stored.item);
-  live.sort((a, b) => b.id - a.id);
-  return [...live, ...state.rest.loose];
-}
-
-/** Entries the log can key (a plain object with an integer id, first of its id), and the rest. */
-function splitEntries(entries: readonly unknown[]): { keyed: SyncEntry[]; loose: unknown[] } {
-  const keyed: SyncEntry[] = [];
-  const loose: unknown[] = [];
-  const seen = new Set<number>();
-  for (const entry of entries) {
-    if (isPlainObject(entry) && Number.isSafeInteger(entry.id) && !seen.has(entry.id as number)) {
-      seen.add(entry.id as number);
-      keyed.push(entry as SyncEntry);
-    } else {
-      loose.push(entry);
+/** Gives the log `name` of each user's directory a new epoch, where there is one. */
+function renewIn(dataDir: string, name: string, userIds: readonly string[], newEpoch: () => string): void {
+  for (const userId of userIds) {
+    let dir: string;
+    try {
+      dir = userDir(dataDir, userId);
+    } catch {
+      continue; // a name that cannot have a directory has no log
     }
+    renewEpoch(dir, name, newEpoch());
   }
-  return { keyed, loose };
-}
-
-/** A log that starts from the documents stored before it: every entry and the profile one revision each. */
-function importDocuments(epoch: string, entries: unknown, profile: unknown): PlainState {
-  const state = emptyState<SyncEntry, PlainProfile>(epoch);
-  const record: LogRecord<SyncEntry, PlainProfile> = { changes: [], seq: 0 };
-  if (Array.isArray(entries)) {
-    const { keyed, loose } = splitEntries(entries);
-    record.changes = keyed.map((item, index): Change<SyncEntry> => ({ id: item.id, rev: index + 1, item }));
-    state.rest.loose = loose;
-  } else if (entries !== undefined) {
-    state.rest.foreign = entries;
-  }
-  if (isPlainObject(profile)) record.profile = { rev: record.changes.length + 1, value: profile };
-  applyRecord(state, record);
-  return state;
-}
-
-/** When a write changes the rest of the document besides its changes. */
-function withRest(
-  state: PlainState,
-  record: LogRecord<SyncEntry, PlainProfile>,
-  loose: unknown[],
-  foreign: null | undefined,
-): LogRecord<SyncEntry, PlainProfile> {
-  const rest: NonNullable<LogRecord<SyncEntry, PlainProfile>['rest']> = {};
-  if (canonicalJson(loose) !== canonicalJson(state.rest.loose)) rest.loose = loose;
-  if (foreign === null) rest.foreign = null;
-  return Object.keys(rest).length > 0 ? { ...record, rest } : record;
-}
-
-function sizeAfter(state: PlainState, record: LogRecord<SyncEntry, PlainProfile>): number {
-  let bytes = state.bytes + byteSize(record.rest?.loose ?? state.rest.loose) - 2;
-  for (const change of record.changes) {
-    const stored = state.items.get(change.id);
-    if (stored?.item !== undefined) bytes -= stored.size;
-    if ('item' in change) bytes += byteSize(change.item);
-  }
-  if (record.profile) bytes += byteSize(record.profile.value) - (state.profile?.size ?? 0);
-  return bytes;
-}
-
-/** Whether `stored` was changed after `incoming`, by `changedAt` or else `updatedAt`; unknown times count as not newer. */
-function isNewer(stored: Record<string, unknown>, incoming: Record<string, unknown>): boolean {
-  const storedMs = timeOf(stored);
-  const incomingMs = timeOf(incoming);
-  return storedMs !== undefined && incomingMs !== undefined && storedMs > incomingMs;
-}
-
-function timeOf(record: Record<string, unknown>): number | undefined {
-  const text = typeof record.changedAt === 'string' ? record.changedAt : record.updatedAt;
-  const ms = typeof text === 'string' ? Date.parse(text) : NaN;
-  return Number.isFinite(ms) ? ms : undefined;
 }

@@ -1,17 +1,16 @@
-import { writeJsonAtomic } from './atomic-write.js';
 import { UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
 import { getUserFile, readUserDocument } from './user-files.js';
 
 /**
- * The documents as `data/{user}/entries.json` and `profile.json`, each
- * rewritten atomically. The user's directory is made at the first use, also
- * by a reader.
+ * The documents as `data/{user}/entries.json` and `profile.json`, read after
+ * they were brought up to the user's change log, which alone writes them.
+ * The user's directory is made at the first use, also by a reader.
  */
 export class JsonUserDocuments implements UserDocuments {
   constructor(
     private readonly dataDir: string,
     /** Brings the documents up to the user's change log before they are read. */
-    private readonly build: (userId: string) => void = () => {},
+    private readonly build: (userId: string) => void,
   ) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
@@ -22,11 +21,5 @@ export class JsonUserDocuments implements UserDocuments {
     } catch (error) {
       throw new UnreadableDocumentError(error);
     }
-  }
-
-  async write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void> {
-    const files = getUserFile(this.dataDir, userId);
-    if (documents.entries !== undefined) writeJsonAtomic(files.entries, documents.entries);
-    if (documents.profile !== undefined) writeJsonAtomic(files.profile, documents.profile);
   }
 }

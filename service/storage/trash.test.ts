@@ -1,3 +1,4 @@
+import { JsonDiaryChanges, JsonSealedChanges } from './json-diary-changes.js';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,8 @@ describe('trash routines', () => {
       paths: { data, trash },
       support: new JsonSupportThreads(stores.support),
       aiChat: new ChatSessions(stores.aiChat),
+      diary: new JsonDiaryChanges({ dataDir: data, maxBytes: 1024 ** 2, now: clock.now }),
+      sealed: new JsonSealedChanges({ dataDir: data, maxBytes: 1024 ** 2, now: clock.now }),
     };
   });
   const dataFiles = () =>

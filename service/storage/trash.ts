@@ -6,7 +6,7 @@ import type { ServicePaths } from './paths.js';
 import type { SupportThreads } from '../support/repository.js';
 import type { AiChatSessions } from '../ai/repository.js';
 import { userDir } from './user-files.js';
-import { renewEpochs } from './json-diary-changes.js';
+import type { ChangeLogRepository } from './diary-changes.js';
 
 /** What the trash routines work on. */
 export interface TrashDeps {
@@ -16,6 +16,9 @@ export interface TrashDeps {
   /** What a permanent deletion clears the user out of besides the account. */
   support: Pick<SupportThreads, 'removeUsers'>;
   aiChat: Pick<AiChatSessions, 'removeUsers'>;
+  /** The change logs, which a restore gives new epochs. */
+  diary: Pick<ChangeLogRepository<unknown, unknown>, 'renewEpochs'>;
+  sealed: Pick<ChangeLogRepository<unknown, unknown>, 'renewEpochs'>;
 }
 
 /** Who moved an account to the trash: its owner, or an operator. */
@@ -51,8 +54,9 @@ export async function moveToTrash(
 /**
  * Brings accounts back from the trash: the trash fields leave the record, then
  * the trash copy returns to `data/{name}` (merged into a directory already
- * there, the trash files winning). Accounts not in the trash, or without
- * `_trashDir`, are skipped. Returns the number restored.
+ * there, the trash files winning) and its change logs get new epochs, so the
+ * devices that synced before start over. Accounts not in the trash, or
+ * without `_trashDir`, are skipped. Returns the number restored.
  */
 export async function restoreFromTrash(deps: TrashDeps, usernames: readonly string[]): Promise<number> {
   const from = new Map<string, string>();
@@ -66,8 +70,21 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
     delete restored.deletedBy;
     return restored;
   });
-  eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
+  try {
+    eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
+  } finally {
+    await renewLogs(
+      deps,
+      changes.map(({ name }) => name),
+    );
+  }
   return changes.length;
+}
+
+async function renewLogs(deps: Pick<TrashDeps, 'diary' | 'sealed'>, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await deps.diary.renewEpochs(names);
+  await deps.sealed.renewEpochs(names);
 }
 
 /**
@@ -109,15 +126,21 @@ export async function finishInterrupted(
       steps.push(() => moveLiveToTrash(deps, record.username, trashDir));
     }
   }
+  const restored: string[] = [];
   for (const [name, trashDir] of replayed.restored) {
     const record = await accounts.get(name);
-    if (record && record.deleted !== true) steps.push(() => moveTrashToLive(deps, name, trashDir));
+    if (record && record.deleted !== true) {
+      steps.push(() => {
+        if (moveTrashToLive(deps, name, trashDir)) restored.push(name);
+      });
+    }
   }
   for (const [name, record] of replayed.removed) {
     if (!(await accounts.get(name))) steps.push(() => removeLeftovers(deps, name, record));
   }
   try {
     eachTrying(steps, (step) => step());
+    await renewLogs(deps, restored);
   } catch (error) {
     log.error(`[Init Error] 未能完成上次中断的账号目录移动: ${messageOf(error)}`);
   }
@@ -196,14 +219,13 @@ function moveLiveToTrash(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: stri
   if (live && target && existsSync(live)) moveDirectory(live, target);
 }
 
-function moveTrashToLive(deps: Omit<TrashDeps, 'support' | 'aiChat'>, name: string, trashName: string): void {
+/** Moves a trash copy back to its live place; whether there was one to move. */
+function moveTrashToLive(deps: Pick<TrashDeps, 'paths'>, name: string, trashName: string): boolean {
   const source = trashSubdir(deps, trashName);
   const live = liveDir(deps, name);
-  if (source && live && existsSync(source)) {
-    moveDirectory(source, live);
-    // Devices that synced with the account before it went are told to start over.
-    renewEpochs(live);
-  }
+  if (!source || !live || !existsSync(source)) return false;
+  moveDirectory(source, live);
+  return true;
 }
 
 function removeLeftovers(

@@ -2,14 +2,13 @@
 export type DocumentName = 'entries' | 'profile';
 
 /**
- * Each user's documents, stored as any JSON value. A user id that cannot
+ * Each user's documents, stored as any JSON value; the change log
+ * (`DiaryChanges`) writes them. A user id that cannot
  * hold documents of its own raises `UnsafeUserDirError` from every method.
  */
 export interface UserDocuments {
   /** A document's value, or undefined when none is stored; raises `UnreadableDocumentError` when it cannot be read. */
   read(userId: string, name: DocumentName): Promise<unknown>;
-  /** Stores the given documents, each replaced whole, before the promise settles. */
-  write(userId: string, documents: Partial<Record<DocumentName, unknown>>): Promise<void>;
 }
 
 /** Raised by `read` when a stored document cannot be read or is not JSON. */
