@@ -110,10 +110,10 @@ describeBrowser('sync between two devices of one user', () => {
     const pushed = a.page.waitForResponse(isSyncPush);
     await write(a.page, '甲补的一句');
     await pushed;
-    // The second device's save pulls the first one's version; it waits while the entry is open.
-    const pulled = b.page.waitForResponse((r) => r.url().includes('/api/v1/data/changes?since='));
+    // The second device's push meets the first one's version: it waits while the entry is open.
+    const met = b.page.waitForResponse(isSyncPush);
     await write(b.page, '乙补的一句');
-    await pulled;
+    await met;
     expect(await serviceContents(api(), token)).toEqual(['同一篇的内容甲补的一句']);
     // The second device keeps both once its writer leaves the entry, and sends both.
     const copied = b.page.waitForResponse(isSyncPush);

@@ -10,7 +10,6 @@ import { settleOwnerlessDiary } from './ownerless.js';
 import { usePhoneStore } from './phone.js';
 import { useSessionStore } from './session.js';
 import { useVaultStore } from '../foundation/vault.js';
-import { useSyncStore } from '../sync/sync-store.js';
 
 export type AuthMode = 'login' | 'register';
 
@@ -138,7 +137,6 @@ export const useSignInStore = defineStore('signIn', () => {
 
       await diary.loadUserData();
       if (diary.entries.length === 0) await account.recoverDiary();
-      void useSyncStore().syncNow();
       void phone.loadPhoneInfo();
     } catch (error) {
       authError.value = `登录失败：${messageOf(error) || '网络错误'}`;

@@ -160,7 +160,10 @@ export const useSyncStore = defineStore('sync', () => {
     return last.kind === 'idle' ? { kind: 'synced' } : { kind: 'behind' };
   });
 
-  diary.onPersisted(() => void syncNow());
+  // After a save the changes go; the answer brings what other devices stored meanwhile.
+  diary.onPersisted(() => {
+    if (diary.useCloudSync) void run({ pull: false });
+  });
   // The diary became the device's (loaded, signed in): with cloud sync on it syncs at once.
   watch(
     () => diary.loaded && session.loggedIn,
