@@ -5,7 +5,7 @@ import { SEALED_UNREADABLE } from '../../client/core/sync/sealed-transport.js';
 import { sealedRestoreConfirm } from '../../client/core/sync/sealed-store.js';
 import { describeBrowser, useApp } from './harness.js';
 import { openSettings } from './sign-in-page.js';
-import { diaryOf, plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
+import { diaryOf, opened, plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
 
 const USER = 'sealed-owner';
 
@@ -38,6 +38,7 @@ describeBrowser('the sealed backup', () => {
     // A new device restores it at sign-in, with nothing but the password.
     const b = await app.open('phone');
     await signInToWorkspace(b.page, USER);
+    await opened(b.page, '密一');
     await showList(b.page);
     await workspace(b.page).expectTitles(['密一', '密二']);
     expect(b.dialogs).toEqual([sealedRestoreConfirm(2)]);

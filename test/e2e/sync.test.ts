@@ -3,7 +3,12 @@ import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, isSyncPush, useApp } from './harness.js';
 import { openSettings } from './sign-in-page.js';
-import { diaryOf, plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
+import { diaryOf, opened, plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
+
+/** After a reload: the start has loaded the diary and opened its first entry. */
+async function loaded(page: Page): Promise<void> {
+  await expect.poll(() => workspace(page).title.inputValue(), { timeout: 15_000 }).not.toBe('');
+}
 
 /** Switches cloud sync on in the settings and waits for its first push; back to the list. */
 async function cloudSyncOn(page: Page): Promise<void> {
@@ -36,6 +41,7 @@ describeBrowser('sync between two devices of one user', () => {
     const b = await app.open('phone');
     await signInToWorkspace(b.page, 'two-devices');
     const wb = workspace(b.page);
+    await opened(b.page, '第一篇');
     await showList(b.page);
     await wb.expectTitles(['第一篇']);
 
@@ -48,6 +54,7 @@ describeBrowser('sync between two devices of one user', () => {
     await pushed;
     // The first device pulls when it comes back (here: a reload, the start's pull).
     await a.page.reload();
+    await loaded(a.page);
     const wa = workspace(a.page);
     await showList(a.page);
     await wa.expectTitles(['乙写的', '第一篇']);
@@ -64,6 +71,7 @@ describeBrowser('sync between two devices of one user', () => {
     await showList(a.page);
     await moved;
     await b.page.reload();
+    await loaded(b.page);
     await showList(b.page);
     await wb.expectTitles(['乙写的', '改过的标题']);
     expect(await wb.item('改过的标题').locator('[data-entry-mood]').textContent()).toBe('😊');
@@ -78,6 +86,7 @@ describeBrowser('sync between two devices of one user', () => {
     await wb.dialog.getByRole('button', { name: '删除' }).click();
     await deleted;
     await a.page.reload();
+    await loaded(a.page);
     await showList(a.page);
     await wa.expectTitles(['改过的标题']);
   });
@@ -90,6 +99,7 @@ describeBrowser('sync between two devices of one user', () => {
     await cloudSyncOn(a.page);
     const b = await app.open('phone');
     await signInToWorkspace(b.page, 'edited-twice');
+    await opened(b.page, '同一篇');
     const [wa, wb] = [workspace(a.page), workspace(b.page)];
 
     // Both have the entry open; the first writes and pushes, then the second, which had not seen it.
@@ -126,6 +136,7 @@ describeBrowser('sync between two devices of one user', () => {
       .poll(() => serviceContents(api(), token))
       .toEqual(['同一篇的内容乙补的一句', '同一篇的内容甲补的一句']);
     await a.page.reload();
+    await loaded(a.page);
     await showList(a.page);
     await both(wa);
   });
@@ -140,7 +151,7 @@ describeBrowser('sync between two devices of one user', () => {
     await plantDiary(page, 'long-diary', entries);
     await signInToWorkspace(page, 'long-diary');
     // Loaded (the first entry opens) before the settings are opened.
-    await expect.poll(() => workspace(page).title.inputValue(), { timeout: 20_000 }).toBe('第2000天');
+    await opened(page, '第2000天');
     await openSettings(page);
     // Every text the sync row shows, as it shows it.
     await page.evaluate(() => {
@@ -203,6 +214,7 @@ describeBrowser('sync between two devices of one user', () => {
 
     const b = await app.open('phone');
     await signInToWorkspace(b.page, 'offline-writer');
+    await opened(b.page, '离线写的');
     await showList(b.page);
     await workspace(b.page).expectTitles(['离线写的', '在线时写的']);
   });

@@ -10,6 +10,7 @@ import { useVaultStore } from '../foundation/vault.js';
 import type { CloudState } from '../sync/cloud-state.js';
 import { useSyncStore } from '../sync/sync-store.js';
 import { useSealedBackupStore } from '../sync/sealed-store.js';
+import { newestChange } from '../sync/pull-whole.js';
 
 export const LOGOUT_CONFIRM_SYNCED = '确定退出登录？\n\n云端同步已开启，数据安全。';
 export const LOGOUT_CONFIRM_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
@@ -51,19 +52,20 @@ export const useAccountStore = defineStore('account', () => {
   }
 
   /**
-   * Brings the diary back from the service when the device holds none: from
-   * the change log (pulled from 0, keeping the revision reached), else from
-   * the sealed backup when this key opens it and the user says yes, else
-   * from the recovery copy. Silent on failure.
+   * Brings the diary back from the service when the device holds none: the
+   * sealed backup is offered when this key opens it and the plain change log
+   * is empty or older; else the plain change log (pulled from 0, keeping the
+   * revision reached); else the recovery copy. Silent on failure.
    */
   async function recoverDiary(): Promise<void> {
-    if (await sync.recover().catch(() => false)) return;
-    if (
-      await useSealedBackupStore()
-        .recoverSealed()
-        .catch(() => false)
-    )
-      return;
+    const sealed = useSealedBackupStore();
+    const [plain, backup] = await Promise.all([
+      sync.fetchWhole().catch(() => null),
+      sealed.fetchWhole().catch(() => null),
+    ]);
+    const sealedIsNewer = newestChange(backup) > newestChange(plain);
+    if (sealedIsNewer && (await sealed.recoverSealed(backup).catch(() => false))) return;
+    if (await sync.recover(plain).catch(() => false)) return;
     try {
       const answer = await backend.callApi('GET', '/api/v1/data/recover');
       if (!isPlainObject(answer) || answer.success !== true || !isPlainObject(answer.data)) return;

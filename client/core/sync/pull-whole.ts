@@ -1,4 +1,5 @@
 import { isPlainObject, type DiaryEntry } from '../foundation/records.js';
+import { changeStamp } from '../workspace/changed.js';
 import type { SyncTransport } from './engine.js';
 
 export interface WholeLog {
@@ -8,6 +9,16 @@ export interface WholeLog {
   /** Where the device stands once it holds all of it. */
   revision: number;
   epoch: string;
+}
+
+/** The time of the latest change a log holds ('' when it holds none). */
+export function newestChange(log: WholeLog | null): string {
+  let newest = '';
+  for (const entry of log?.entries ?? []) {
+    const stamp = changeStamp(entry);
+    if (stamp > newest) newest = stamp;
+  }
+  return newest;
 }
 
 /** A whole change log, pulled page by page from 0 (a recovery); null when it cannot be read. */

@@ -25,8 +25,8 @@ async function device(
   entries: DiaryEntry[] = [],
   restartOf?: TestPlatform,
   load = true,
+  plainLog = fakeLog(),
 ) {
-  const plainLog = fakeLog();
   const { fetch } = scriptedFetch(
     async (url, init) =>
       (await answerChangeLog(sealedLog, url, init, SEALED_PATH)) ??
@@ -138,5 +138,28 @@ describe('the sealed backup', () => {
     fresh.platform.dialogs.answers.push(true);
     await fresh.account.recoverDiary();
     expect(fresh.diary.entries.map((e) => e.content)).toEqual(DIARY.map((e) => e.content));
+  });
+
+  it('is offered before a plain copy that is older, and the plain copy is taken after a no', async () => {
+    const log = fakeLog();
+    const plain = fakeLog();
+    // An older app left an older version in the plain log.
+    await plain.transport.push({ base: 0, upserts: [{ ...entry(1, '旧的明文'), id: 1 }] });
+    const newer = { ...entry(1, '后来写的'), changedAt: new Date(5000).toISOString() };
+    const a = await device(log, 'secret1', [newer]);
+    a.sealed.toggle(true);
+    await expect.poll(() => log.stored().size).toBe(1);
+
+    for (const [yes, content, sealedOn] of [
+      [false, '旧的明文', false],
+      [true, '后来写的', true],
+    ] as const) {
+      const b = await device(log, 'secret1', [], undefined, true, plain);
+      b.platform.dialogs.answers.push(yes);
+      await b.account.recoverDiary();
+      expect(b.platform.dialogs.shown.map((d) => d.text)).toEqual([sealedRestoreConfirm(1)]);
+      expect(b.diary.entries.map((e) => e.content)).toEqual([content]);
+      expect([b.sealed.enabled, b.diary.useCloudSync]).toEqual([sealedOn, !sealedOn]);
+    }
   });
 });

@@ -11,7 +11,7 @@ import { useShellStore } from '../shell/shell.js';
 import { diaryForSync } from './diary-adapter.js';
 import { createSyncEngine, type SyncStatus } from './engine.js';
 import { emptySyncState, type SyncState } from './ledger.js';
-import { pullWhole } from './pull-whole.js';
+import { pullWhole, type WholeLog } from './pull-whole.js';
 import { createSealedTransport } from './sealed-transport.js';
 import { VISIBLE_PULL_MS } from './sync-store.js';
 
@@ -120,14 +120,17 @@ export const useSealedBackupStore = defineStore('sealedBackup', () => {
     return run(true);
   }
 
+  /** The whole sealed backup as this key opens it, for a recovery; null when there is none to open. */
+  async function fetchWhole(): Promise<WholeLog | null> {
+    return available.value ? pullWhole(transport) : null;
+  }
+
   /**
-   * The recovery of a device that holds no diary: when the sealed backup
-   * opens with this key and holds entries, it is offered; a yes makes it
-   * the device's record and turns the sealed backup on (never cloud sync).
+   * The recovery of a device that holds no diary: a sealed backup that
+   * opens with this key and holds entries is offered; a yes makes it the
+   * device's record and turns the sealed backup on (never cloud sync).
    */
-  async function recoverSealed(): Promise<boolean> {
-    if (!available.value) return false;
-    const log = await pullWhole(transport);
+  async function recoverSealed(log: WholeLog | null): Promise<boolean> {
     if (!log || log.entries.length === 0) return false;
     if (!platform.dialogs.confirm(sealedRestoreConfirm(log.entries.length))) return false;
     const sealed: SyncState = { ...emptySyncState(), revision: log.revision, epoch: log.epoch };
@@ -169,5 +172,5 @@ export const useSealedBackupStore = defineStore('sealedBackup', () => {
     void run(true);
   });
 
-  return { enabled, available, status, toggle, restore, recoverSealed };
+  return { enabled, available, status, toggle, restore, fetchWhole, recoverSealed };
 });

@@ -83,7 +83,7 @@ describe('the sync store', () => {
     const other = await device(log, [entry(2), entry(1)]);
     await other.sync.pushNow();
     const core = await device(log);
-    await core.sync.recover();
+    await core.sync.recover(await core.sync.fetchWhole());
     core.diary.useCloudSync = true;
     core.workspace.selectEntry(core.diary.entries.find((e) => e.id === 1)!);
 

@@ -9,7 +9,7 @@ import { useVaultStore } from '../foundation/vault.js';
 import { useSessionStore } from '../session/session.js';
 import { useShellStore } from '../shell/shell.js';
 import { emptySyncState, type SyncState } from './ledger.js';
-import { pullWhole } from './pull-whole.js';
+import { pullWhole, type WholeLog } from './pull-whole.js';
 import { createSyncEngine, type RunOptions, type SyncStatus } from './engine.js';
 import { diaryForSync } from './diary-adapter.js';
 import { createDiaryTransport } from './transport.js';
@@ -106,14 +106,17 @@ export const useSyncStore = defineStore('sync', () => {
     return run({ pull: false });
   }
 
+  /** The whole plain change log, for a recovery; null when it cannot be read. */
+  function fetchWhole(): Promise<WholeLog | null> {
+    return pullWhole(transport);
+  }
+
   /**
-   * The recovery of a device that holds no diary: the whole change log,
-   * pulled from 0, becomes the device's record with the revision reached,
-   * and cloud sync is switched on. False when the log holds no entry (or
-   * cannot be read): the caller falls back to the recovery copy.
+   * The recovery of a device that holds no diary: the whole change log
+   * (pulled from 0) becomes the device's record with the revision reached,
+   * and cloud sync is switched on. False when the log holds no entry.
    */
-  async function recover(): Promise<boolean> {
-    const log = await pullWhole(transport);
+  async function recover(log: WholeLog | null): Promise<boolean> {
     if (!log || log.entries.length === 0) return false;
     const state: SyncState = { ...emptySyncState(), revision: log.revision, epoch: log.epoch };
     diary.switchCloudSyncOn();
@@ -183,5 +186,5 @@ export const useSyncStore = defineStore('sync', () => {
     void syncNow();
   });
 
-  return { status, cloudState, toggle, syncNow, pushNow, recover, replaceLegacy, settle };
+  return { status, cloudState, toggle, syncNow, pushNow, fetchWhole, recover, replaceLegacy, settle };
 });
