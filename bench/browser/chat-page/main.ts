@@ -5,7 +5,7 @@ import { createApp, toRaw } from 'vue';
 import { useAiChatStore } from '../../../client/core/ai/ai-chat.js';
 import { useBackendStore } from '../../../client/core/foundation/backend.js';
 import { useDiaryStore } from '../../../client/core/foundation/diary.js';
-import { markChanged } from '../../../client/core/workspace/mark-changed.js';
+import { markChanged } from '../../../client/core/workspace/changed.js';
 import { CORE_ENV } from '../../../client/core/foundation/env.js';
 import { useSessionStore } from '../../../client/core/session/session.js';
 import { useVaultStore } from '../../../client/core/foundation/vault.js';
