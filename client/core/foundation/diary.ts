@@ -77,6 +77,8 @@ export const useDiaryStore = defineStore('diary', () => {
   const leavingListeners: (() => void)[] = [];
   /** Called when the diary is discarded. */
   const discardListeners: (() => void)[] = [];
+  /** Called with the entries another device's deletions took out (for a place of recently deleted entries). */
+  const pulledDeletionListeners: ((removed: DiaryEntry[]) => void)[] = [];
 
   function cancelPendingSave(): void {
     if (saveTimer !== undefined) clearTimeout(saveTimer);
@@ -199,8 +201,9 @@ export const useDiaryStore = defineStore('diary', () => {
    * The open entry follows its list copy when that changed (a held-back
    * change applied once the writer left it).
    */
-  function takeMerged(next: { entries?: DiaryEntry[]; profile?: UserProfile }): void {
+  function takeMerged(next: { entries?: DiaryEntry[]; profile?: UserProfile; removed?: DiaryEntry[] }): void {
     if (next.entries) entries.value = next.entries;
+    if (next.removed) for (const listener of pulledDeletionListeners) listener(next.removed);
     if (next.profile) userProfile.value = { ...defaultProfile(), ...next.profile };
     const open = currentEntry.value;
     if (open.id === null || open.id === undefined) return;
@@ -220,6 +223,10 @@ export const useDiaryStore = defineStore('diary', () => {
 
   function onDiscarded(listener: () => void): void {
     discardListeners.push(listener);
+  }
+
+  function onPulledDeletion(listener: (removed: DiaryEntry[]) => void): void {
+    pulledDeletionListeners.push(listener);
   }
 
   /**
@@ -308,6 +315,7 @@ export const useDiaryStore = defineStore('diary', () => {
     onPersisted,
     onLeavingEntry,
     onDiscarded,
+    onPulledDeletion,
     hasUnsavedChanges,
     loadUserData,
     saveData,

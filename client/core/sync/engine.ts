@@ -23,8 +23,11 @@ export interface SyncDiary {
   entries(): readonly DiaryEntry[];
   profile(): UserProfile;
   openId(): number | null;
-  /** Puts merged entries (and a profile from the service) in place of the diary's. */
-  apply(next: { entries?: DiaryEntry[]; profile?: UserProfile }): void;
+  /**
+   * Puts merged entries (and a profile from the service) in place of the
+   * diary's; `removed`: the entries the service's deletions took out.
+   */
+  apply(next: { entries?: DiaryEntry[]; profile?: UserProfile; removed?: DiaryEntry[] }): void;
   /** Writes the record (with the ledger's state) after a merge or an acknowledged push. */
   save(): void;
 }
@@ -126,8 +129,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         wasPending: openId !== null && ledger.isPending(openId),
       });
     }
-    const next: { entries?: DiaryEntry[]; profile?: UserProfile } = {};
-    if (outcome.entries !== diary.entries()) next.entries = outcome.entries;
+    const next: Parameters<SyncDiary['apply']>[0] = {};
+    if (outcome.entries !== diary.entries()) {
+      next.entries = outcome.entries;
+      const gone = new Set(outcome.removed);
+      const removed = diary.entries().filter((entry) => gone.has(entry.id as number));
+      if (removed.length > 0) next.removed = removed;
+    }
     if (outcome.profile) next.profile = outcome.profile;
     if (next.entries || next.profile) diary.apply(next);
     if (outcome.profile) ledger.acceptProfile(diary.profile());
@@ -146,7 +154,9 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     if (ready.length === 0) return false;
     for (const item of ready) deferred.delete(item.remote.id as number);
     const out = releaseDeferred(diary.entries(), ready, deps.now());
-    diary.apply({ entries: out.entries });
+    const gone = new Set(out.removed);
+    const removed = diary.entries().filter((entry) => gone.has(entry.id as number));
+    diary.apply({ entries: out.entries, ...(removed.length > 0 ? { removed } : {}) });
     for (const [id, stamp] of out.accepted) ledger.accept(id, stamp);
     for (const id of out.removed) ledger.acceptDelete(id);
     ledger.observe(diary.entries(), diary.profile(), deps.now());

@@ -108,6 +108,23 @@ describe('the sync store', () => {
     ).toEqual(['另一台写的', '第2篇', '这台正在写']);
   });
 
+  it('hands the entries another device deleted to whoever keeps recently deleted entries', async () => {
+    const log = fakeLog();
+    const other = await device(log, [entry(2), entry(1)]);
+    await other.sync.pushNow();
+    const core = await device(log);
+    await core.sync.recover(await core.sync.fetchWhole());
+    core.diary.useCloudSync = true;
+    const handed: DiaryEntry[][] = [];
+    core.diary.onPulledDeletion((removed) => handed.push(removed));
+    other.diary.entries = other.diary.entries.filter((e) => e.id !== 1);
+    await other.diary.saveDataImmediate();
+    await other.sync.pushNow();
+    await core.sync.syncNow();
+    expect(core.diary.entries.map((e) => e.id)).toEqual([2]);
+    expect(handed).toEqual([[expect.objectContaining({ id: 1, content: '第1篇' })]]);
+  });
+
   it('shows the refusal of a document that is not a list, and replaces it only after the confirmation', async () => {
     const core = await device(fakeLog(), [entry(1)]);
     core.log.refuse(409);
