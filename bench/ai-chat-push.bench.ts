@@ -1,7 +1,8 @@
-// The diary push that entering the AI chat starts (read the stored record,
-// decrypt, parse, send) for a 1000-entry diary, against the push of the same
-// diary from memory that a save makes with cloud sync on, measured
-// alternately in one Chromium page against the real service. Target: ratio ≤ 1.5.
+// The diary push that entering the AI chat starts after a one-entry edit (the
+// save, then only the changed entry sent) in a 1000-entry diary, against the
+// whole plain push of the same diary that older versions made after every
+// save, measured alternately in one Chromium page against the real service.
+// Target: ratio ≤ 1.5.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerUser } from '../test/fixtures/service.js';
@@ -35,8 +36,8 @@ if (browser) {
     if (landed.length !== ENTRIES) throw new Error(`the service holds ${landed.length} entries, not ${ENTRIES}`);
     const ratio = median(stored) / median(memory);
     console.log(`stored record: ${ENTRIES} entries, ${(chars / 1e6).toFixed(2)} M characters of ciphertext`);
-    console.log(`push before the AI chat (read + decrypt + parse + send), median of ${RUNS}: ${ms(median(stored))}`);
-    console.log(`baseline push from memory (serialise + send), median of ${RUNS}: ${ms(median(memory))}`);
+    console.log(`one-entry edit pushed before the AI chat (save + changes), median of ${RUNS}: ${ms(median(stored))}`);
+    console.log(`baseline whole push (save-context), median of ${RUNS}: ${ms(median(memory))}`);
     console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}) ${ratio <= TARGET ? 'met' : 'MISSED'}`);
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { readOutbox } from '../fixtures/sms-outbox.js';
 import { readStore, record, RECORD_DB, seal, vaultKey, writeLocal } from './device.js';
-import { describeBrowser, useApp } from './harness.js';
+import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { expectAccessible } from './shell-page.js';
 import { expectTitles } from './sign-in-page.js';
 import { navigate, signInAs } from './signed-in-page.js';
@@ -50,7 +50,7 @@ describeBrowser('password change, phone binding and password reset', () => {
     await writeLocal(page, 'nk_entries', sealedOld);
     await signInAs(page, user, 'secret1');
     await openSettings(page);
-    const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    const pushed = page.waitForResponse(isSyncPush);
     await page.getByRole('switch', { name: '自动同步' }).click();
     await pushed;
 
@@ -67,7 +67,8 @@ describeBrowser('password change, phone binding and password reset', () => {
     await page.getByText('密码修改成功').waitFor();
     expect(await page.getByLabel('新密码（至少6位）').inputValue()).toBe('');
     await page.getByRole('button', { name: '确认修改' }).waitFor({ state: 'detached', timeout: 4000 });
-    expect(order).toEqual(['/api/v1/data/save-context', '/api/v1/auth/change-password']);
+    // Switching sync on sent the whole diary: the change found nothing left to push first.
+    expect(order).toEqual(['/api/v1/auth/change-password']);
     expect(await canSignIn(user, 'secret1')).toBe(false);
 
     const stored = await readStore(page, RECORD_DB, 'nk_entries');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { completion, refusal, startFakeProvider, type FakeProvider } from '../fixtures/fake-provider.js';
 import { registerUser } from '../fixtures/service.js';
 import { readLocal, seal, vaultKey, writeLocal } from './device.js';
-import { describeBrowser, useApp } from './harness.js';
+import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { expectAccessible } from './shell-page.js';
 import { AI_DIARY_CONSENT_CONFIRM } from '../../client/core/ai/diary-consent.js';
 import { navigate, signInAs } from './signed-in-page.js';
@@ -47,7 +47,7 @@ describeBrowser('AI chat', () => {
 
   /** Taps "AI洞察" and waits for the diary push it starts. */
   async function enterAiChat(page: Awaited<ReturnType<typeof signedInWithDiary>>['page']) {
-    const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    const pushed = page.waitForResponse(isSyncPush);
     await navigate(page, 'AI洞察');
     expect((await pushed).status()).toBe(200);
   }
@@ -123,7 +123,7 @@ describeBrowser('AI chat', () => {
     const { page } = opened;
     const pushes: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/v1/data/save-context')) pushes.push(r.url());
+      if (isSyncPush(r)) pushes.push(r.url());
     });
     opened.answers.push(false);
     await navigate(page, 'AI洞察');
@@ -183,7 +183,12 @@ describeBrowser('AI chat', () => {
     await page.goBack();
     await page.getByRole('button', { name: '新对话' }).waitFor();
     await navigate(page, '设置');
-    await enterAiChat(page);
+    // Nothing changed since the first entry: entering again sends nothing.
+    const pushes: string[] = [];
+    page.on('request', (r) => {
+      if (isSyncPush(r)) pushes.push(r.url());
+    });
+    await navigate(page, 'AI洞察');
     const row = page.getByRole('button', { name: /^写点 HTML/ });
     await expect.poll(() => row.innerText()).toContain('2 条消息');
 
@@ -196,6 +201,7 @@ describeBrowser('AI chat', () => {
     await page.getByRole('button', { name: '删除对话：写点 HTML' }).click();
     await deleted;
     await page.getByText('开始与 AI 对话').waitFor();
+    expect(pushes).toEqual([]);
     const listed = await app.service().api('GET', '/api/v1/chat/ai/sessions', {
       token: (
         await app

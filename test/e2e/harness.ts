@@ -32,6 +32,12 @@ const screenshotDir = fileURLToPath(new URL('../../test-results/e2e/', import.me
 /** `describe` when the browser tests can run, else `describe.skip` (global setup said why). */
 export const describeBrowser = describe.skipIf(!inject('appDir'));
 
+/** Whether a request (or the request of an answer) is a push of the diary's changes. */
+export function isSyncPush(item: { url(): string; method?(): string; request?(): { method(): string } }): boolean {
+  const method = item.method ? item.method() : item.request!().method();
+  return new URL(item.url()).pathname === '/api/v1/data/changes' && method === 'POST';
+}
+
 export interface AppHarness {
   service(): TestService;
   /** Opens the app in a fresh browser context (its own device stores); `scale` is the device pixel ratio. */

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
-import { readLocal } from './device.js';
-import { describeBrowser, useApp } from './harness.js';
+import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { openSettings } from './sign-in-page.js';
 import { PASSWORD, showList, signInToWorkspace, workspace, openedRecord } from './workspace-page.js';
 
@@ -11,7 +10,7 @@ const SIGN_OUT_SYNCED = '确定退出登录？\n\n云端同步已开启，数据
 /** Switches cloud sync on in the settings (narrow screens) and comes back to the editor. */
 async function cloudSyncOn(page: Page): Promise<void> {
   await openSettings(page);
-  const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+  const pushed = page.waitForResponse(isSyncPush);
   await page.getByRole('switch', { name: '自动同步' }).click();
   await pushed;
   await showList(page);
@@ -144,7 +143,8 @@ describeBrowser('no lost words', () => {
     const behind = ws.list.getByTestId('cloud-behind');
     await behind.waitFor({ timeout: 8000 });
     expect(await behind.textContent()).toContain('云端未同步');
-    expect(await readLocal(page, 'nk_syncPending')).toBe('true');
+    // The change waits in the record's sync state, kept across a restart.
+    expect((await openedRecord(page, 'flaky-net'))!.record.sync.pending).toHaveLength(1);
 
     // Signing out now would lose the words: the user is asked, and may stay.
     opened.answers.push(true, false);
@@ -158,7 +158,7 @@ describeBrowser('no lost words', () => {
     await showList(page);
     await ws.list.getByText('本地+云端').waitFor({ timeout: 8000 });
     expect((await serviceCopy(token)).map((e) => e.content)).toEqual(['离线时写的']);
-    expect(await readLocal(page, 'nk_syncPending')).toBeNull();
+    await expect.poll(async () => (await openedRecord(page, 'flaky-net'))!.record.sync.pending).toEqual([]);
   });
 
   it('makes at the next start a push that never landed', async () => {

@@ -44,7 +44,7 @@ describeBrowser('recently deleted', () => {
         )
         .toEqual(['三']);
       const { record } = (await openedRecord(page, user))!;
-      expect(Object.keys(record)).toEqual(['version', 'entries', 'profile', 'deleted']);
+      expect(Object.keys(record)).toEqual(['version', 'entries', 'profile', 'deleted', 'sync']);
       expect(record.entries.map((e: Stored) => e.title)).toEqual(['一', '二']);
 
       await page.reload();

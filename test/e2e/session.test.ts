@@ -13,7 +13,7 @@ import {
   writeLocal,
   writeStore,
 } from './device.js';
-import { describeBrowser, useApp } from './harness.js';
+import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { expectTitles, openSettings, signedIn, signInView } from './sign-in-page.js';
 
 const SIGN_OUT_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
@@ -98,7 +98,7 @@ describeBrowser('session', () => {
     await signInView(page).signIn('synced', 'secret1');
     await expectTitles(page, ['云端有一份']);
 
-    const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    const pushed = page.waitForResponse(isSyncPush);
     await openSettings(page);
     await page.getByRole('switch', { name: '自动同步' }).click();
     expect((await pushed).status()).toBe(200);

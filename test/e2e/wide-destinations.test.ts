@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { AI_DIARY_CONSENT_CONFIRM } from '../../client/core/ai/diary-consent.js';
 import { record, seal, vaultKey, writeLocal } from './device.js';
-import { describeBrowser, useApp } from './harness.js';
+import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { expectAccessible, pressBack, shownViews } from './shell-page.js';
 import { signInView } from './sign-in-page.js';
 
@@ -51,7 +51,7 @@ describeBrowser('wide-screen destinations', () => {
     expect(await shownViews(page)).toEqual(['list', 'write', 'settings']);
 
     // AI chat: the consent, then the diary push and the session list.
-    const pushed = page.waitForResponse((r) => r.url().endsWith('/api/v1/data/save-context'));
+    const pushed = page.waitForResponse(isSyncPush);
     await nav.button('AI洞察').click();
     await pushed;
     expect(opened.dialogs).toEqual([AI_DIARY_CONSENT_CONFIRM]);

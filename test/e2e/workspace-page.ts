@@ -41,6 +41,11 @@ export function workspace(page: Page) {
   };
 }
 
+/** Waits until the diary (loaded or recovered) has opened the entry titled `title`. */
+export async function opened(page: Page, title: string): Promise<void> {
+  await expect.poll(() => workspace(page).title.inputValue(), { timeout: 15_000 }).toBe(title);
+}
+
 /** Signs in through the form and waits for the editor. */
 export async function signInToWorkspace(page: Page, username: string, password = PASSWORD): Promise<void> {
   const form = signInView(page);

@@ -6,6 +6,7 @@ import { useDiaryConsentStore } from './diary-consent.js';
 import { useShellStore } from '../shell/shell.js';
 import { KEYS } from '../foundation/keys.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { answerChangeLog, fakeLog } from '../sync/testing.js';
 
 type Answer = Response | Promise<Response>;
 
@@ -52,44 +53,85 @@ function recordOfLength(length: number): string {
 }
 
 describe('syncDiaryToServerIfNeeded', () => {
-  const pushRoute = { '/api/v1/data/save-context': () => jsonResponse(200, { success: true }) };
+  /** A signed-in device whose service keeps a change log; the record is written before the diary loads. */
+  async function device(record?: string) {
+    const log = fakeLog();
+    const { fetch } = scriptedFetch(
+      async (url, init) => (await answerChangeLog(log, url, init)) ?? jsonResponse(404, {}),
+    );
+    const core = setupCore({ platform: createTestPlatform({ fetch }) });
+    const chat = useAiChatStore();
+    await core.session.persistSession('tok', 'alice');
+    return {
+      ...core,
+      chat,
+      log,
+      load: async () => {
+        if (record !== undefined) await core.platform.stores.entries.write(record);
+        await core.diary.loadUserData();
+      },
+    };
+  }
 
   it.each([
     ['a record of 99 units', 99, false],
     ['a record of 100 units', 100, true],
   ])('%s (%i units) is pushed: %s', async (_name, length, pushed) => {
-    const core = setup(pushRoute);
-    await core.platform.stores.entries.write(recordOfLength(length));
+    const core = await device(recordOfLength(length));
+    await core.load();
     await core.chat.syncDiaryToServerIfNeeded();
-    expect(core.sent('/api/v1/data/save-context')).toHaveLength(pushed ? 1 : 0);
+    expect(core.log.bodies).toHaveLength(pushed ? 1 : 0);
   });
 
-  it('pushes the decrypted record with cloud sync off, and the entries of a bare list', async () => {
-    const core = setup(pushRoute);
+  it('pushes with cloud sync off: the whole diary the first time, then only what changed', async () => {
+    const core = await device();
     await core.vault.saveEncKey('secret1', 'alice');
-    expect(core.diary.useCloudSync).toBe(false);
-    const entries = [{ id: 2, title: '周二', content: '很长的一天'.repeat(20) }];
+    const entries = [2, 1].map((id) => ({
+      id,
+      title: `第${id}篇`,
+      content: '很长的一天'.repeat(20),
+      updatedAt: new Date(id).toISOString(),
+    }));
     await core.platform.stores.entries.write(await core.vault.encryptData(JSON.stringify(entries)));
+    await core.diary.loadUserData();
+    expect(core.diary.useCloudSync).toBe(false);
     await core.chat.syncDiaryToServerIfNeeded();
-    const [push] = core.sent('/api/v1/data/save-context');
-    expect(JSON.parse(push!.body!)).toEqual({ data: { entries, profile: {} } });
-    expect(push!.headers.get('content-type')).toBe('application/json');
+    expect(
+      core.log
+        .entries()
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([1, 2]);
+
+    core.diary.entries[1] = { ...core.diary.entries[1]!, content: '改过', changedAt: new Date(9).toISOString() };
+    await core.diary.saveDataImmediate();
+    // Sync off: the save itself sent nothing.
+    expect(core.log.bodies).toHaveLength(1);
+    await core.chat.syncDiaryToServerIfNeeded();
+    expect(core.log.bodies.at(-1)?.upserts).toEqual([expect.objectContaining({ id: 1, content: '改过' })]);
   });
 
   it('pushes nothing for ciphertext the current key cannot open, and nothing when no record is stored', async () => {
-    const core = setup(pushRoute);
-    await core.chat.syncDiaryToServerIfNeeded();
+    const empty = await device();
+    await empty.load();
+    await empty.chat.syncDiaryToServerIfNeeded();
+    expect(empty.log.bodies).toEqual([]);
+
+    const core = await device();
     await core.vault.saveEncKey('other-password', 'alice');
     await core.platform.stores.entries.write(await core.vault.encryptData(recordOfLength(300)));
     await core.vault.saveEncKey('secret1', 'alice');
+    await core.load();
     await core.chat.syncDiaryToServerIfNeeded();
-    expect(core.sent('/api/v1/data/save-context')).toEqual([]);
+    expect(core.log.bodies).toEqual([]);
   });
 
   it('is silent when the service refuses', async () => {
-    const core = setup({ '/api/v1/data/save-context': () => jsonResponse(413, { error: '请求体过大' }) });
-    await core.platform.stores.entries.write(recordOfLength(120));
+    const core = await device(recordOfLength(120));
+    await core.load();
+    core.log.refuse(413);
     await expect(core.chat.syncDiaryToServerIfNeeded()).resolves.toBeUndefined();
+    expect(core.log.bodies).toHaveLength(1);
   });
 });
 

@@ -4,8 +4,7 @@ import type { AiChatMessage, RecallSource, SessionSummary } from '../../../contr
 import { useBackendStore, withQuery } from '../foundation/backend.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
-import { parseRecord } from '../foundation/records.js';
-import { useVaultStore } from '../foundation/vault.js';
+import { useSyncStore } from '../sync/sync-store.js';
 import { messageOf, useAccountStore } from '../session/account.js';
 import { useShellStore } from '../shell/shell.js';
 import { useWorkspaceStore } from '../workspace/store.js';
@@ -58,7 +57,6 @@ export function titleFromFirst(messages: readonly AiChatMessage[]): string {
 export const useAiChatStore = defineStore('aiChat', () => {
   const { platform } = useCoreEnv();
   const backend = useBackendStore();
-  const vault = useVaultStore();
   const consent = useDiaryConsentStore();
 
   /** The session list's rows, as the service summarises the sessions. */
@@ -98,18 +96,16 @@ export const useAiChatStore = defineStore('aiChat', () => {
   }
 
   /**
-   * Pushes the device's diary to the service, whose copy the AI reads as
-   * context, whatever the cloud-sync switch says. Silent in every outcome.
+   * Pushes what the service's copy of the diary lacks (the AI reads that copy
+   * as context), whatever the cloud-sync switch says. Silent in every outcome.
    */
   async function syncDiaryToServerIfNeeded(): Promise<void> {
     try {
       const stored = await useDiaryStore().readStoredRecord();
       if (stored === null || stored.length < PUSH_THRESHOLD) return;
-      const record = parseRecord(await vault.decryptData(stored));
-      const data = { entries: record.entries ?? [], profile: record.profile ?? {} };
-      await backend.callApi('POST', '/api/v1/data/save-context', { data });
+      await useSyncStore().pushNow();
     } catch {
-      // Not parsed, not sent or refused: the service keeps the copy it had.
+      // Not sent or refused: the service keeps the copy it had.
     }
   }
 

@@ -6,6 +6,7 @@ import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import type { AnalysisResult, DiaryEntry } from '../foundation/records.js';
 import { formatDate } from '../workspace/dates.js';
+import { markChanged } from '../workspace/changed.js';
 import { sortEntries } from '../workspace/entry-lists.js';
 import { ANALYSIS_SYSTEM_PROMPT, boundedAnalysisPrompt, historyLines, profileContext, usedQuotes } from './prompts.js';
 import { useAccountStore } from '../session/account.js';
@@ -106,7 +107,7 @@ export const useAnalysisStore = defineStore('analysis', () => {
     if (analysed.id === null) return;
     const index = diary.entries.findIndex((entry) => entry.id === analysed.id);
     if (index < 0) return;
-    diary.entries[index] = { ...toRaw(diary.entries[index]!), aiResponse: result };
+    diary.entries[index] = markChanged({ ...toRaw(diary.entries[index]!), aiResponse: result });
     void diary.saveDataImmediate().catch(() => undefined);
   }
 
@@ -133,6 +134,7 @@ export const useAnalysisStore = defineStore('analysis', () => {
       if (!sameDiary()) return;
       store(analysed, result);
       diary.userProfile.entryCount = (Number(diary.userProfile.entryCount) || 0) + 1;
+      markChanged(diary.userProfile);
     } catch (error) {
       platform.console.warn('AI 分析失败', error);
       // Beside the entry, not in it: an earlier analysis stays, and nothing counts it as analysed.

@@ -2,30 +2,41 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { KEYS } from '../foundation/keys.js';
 import { useNavigationStore } from '../shell/navigation.js';
+import { answerChangeLog, fakeLog } from '../sync/testing.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
+import { markChanged } from '../workspace/changed.js';
 import { AI_DIARY_CONSENT_CONFIRM, useDiaryConsentStore } from './diary-consent.js';
 
 const RECORD = JSON.stringify({ version: 1, entries: [{ id: 1, title: '一篇足够长的日记'.repeat(10) }], profile: {} });
 
 async function setup(user = 'alice', platform = createTestPlatform()) {
-  const { fetch, calls } = scriptedFetch((url) =>
-    url.endsWith('/sessions')
-      ? jsonResponse(200, { success: true, sessions: [] })
-      : jsonResponse(200, { success: true }),
+  const log = fakeLog();
+  const { fetch } = scriptedFetch(
+    async (url, init) =>
+      (await answerChangeLog(log, url, init)) ??
+      (url.endsWith('/sessions')
+        ? jsonResponse(200, { success: true, sessions: [] })
+        : jsonResponse(200, { success: true })),
   );
   platform.fetch = fetch;
   const core = setupCore({ platform });
   await core.session.persistSession('tok', user);
   await platform.stores.entries.write(RECORD);
+  await core.diary.loadUserData();
   const navigation = useNavigationStore();
   const consent = useDiaryConsentStore();
-  const pushes = () => calls.filter((c) => c.url.endsWith('/api/v1/data/save-context')).length;
+  const pushes = () => log.bodies.length;
+  /** A change of the diary, so that the next push has something to send. */
+  const edit = async () => {
+    core.diary.entries[0] = markChanged({ ...core.diary.entries[0]!, content: '又写了一句' });
+    await core.diary.saveDataImmediate();
+  };
   /** Enters the AI chat and lets its calls run. */
   const enter = async () => {
     navigation.go('aichat');
     await new Promise((resolve) => setTimeout(resolve, 5));
   };
-  return { ...core, navigation, consent, pushes, enter };
+  return { ...core, navigation, consent, pushes, edit, enter };
 }
 
 describe('the AI chat taking the diary while cloud sync is off', () => {
@@ -36,6 +47,7 @@ describe('the AI chat taking the diary while cloud sync is off', () => {
     expect(core.platform.dialogs.shown).toEqual([{ kind: 'confirm', text: AI_DIARY_CONSENT_CONFIRM }]);
     expect(core.pushes()).toBe(1);
     core.navigation.go('list');
+    await core.edit();
     await core.enter();
     expect(core.platform.dialogs.shown).toHaveLength(1);
     expect(core.pushes()).toBe(2);

@@ -171,8 +171,9 @@ describe('analyzeAllEntries', () => {
     expect(body.messages[0]).toEqual({ role: 'system', content: '始终以 JSON 格式输出。' });
     // Oldest first, by id.
     expect(body.messages[1].content).toContain('\n\n【5月1日】分析出错了\n【5月1日】一\n\n');
-    expect(core.diary.userProfile).toEqual({ ...defaultProfile(), ...PORTRAIT, entryCount: 3 });
-    expect(core.stored().profile).toEqual({ ...defaultProfile(), ...PORTRAIT, entryCount: 3 });
+    const portrait = { ...defaultProfile(), ...PORTRAIT, entryCount: 3, changedAt: expect.any(String) };
+    expect(core.diary.userProfile).toEqual(portrait);
+    expect(core.stored().profile).toEqual(portrait);
     expect(core.portrait).toMatchObject({ isAnalyzingAll: false, analyzeAllMsg: '分析完成！', analyzeAllOk: true });
     await vi.advanceTimersByTimeAsync(2999);
     expect(core.portrait.analyzeAllMsg).toBe('分析完成！');

@@ -5,6 +5,7 @@ import { useDiaryStore } from '../foundation/diary.js';
 import { askRelay, useAnalysisStore } from './analysis.js';
 import { applyPortrait, portraitMessage, PORTRAIT_SYSTEM_PROMPT } from './portrait-prompt.js';
 import { failureMessage } from './reply.js';
+import { markChanged } from '../workspace/changed.js';
 
 /** The success message clears itself this long after it is shown. */
 export const PORTRAIT_MESSAGE_MS = 3000;
@@ -46,6 +47,7 @@ export const usePortraitStore = defineStore('portrait', () => {
       if (toRaw(diary.userProfile) !== profile) return;
       applyPortrait(diary.userProfile, parsed);
       diary.userProfile.entryCount = diary.entries.filter((entry) => entry.aiResponse).length;
+      markChanged(diary.userProfile);
       await diary.saveDataImmediate();
       analyzeAllMsg.value = '分析完成！';
       analyzeAllOk.value = true;

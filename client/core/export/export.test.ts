@@ -214,7 +214,7 @@ describe('the export store', () => {
       entries: [entry(1)],
       profile: profile(),
       deleted: [{ entry: entry(2), deletedAt: new Date().toISOString() }],
-      sync: { cursor: 3 },
+      future: { cursor: 3 },
     };
     await platform.stores.entries.write(await vault.encryptData(JSON.stringify(record)));
     await diary.loadUserData();
@@ -222,9 +222,9 @@ describe('the export store', () => {
     expect(store.message).toBe('导入 1 篇，跳过 1 篇');
     expect(diary.entries.map((e) => e.id)).toEqual([1, 3]);
     const written = await opened();
-    expect(Object.keys(written)).toEqual(['version', 'entries', 'profile', 'deleted', 'sync']);
+    expect(Object.keys(written)).toEqual(['version', 'entries', 'profile', 'deleted', 'future', 'sync']);
     expect(written.deleted).toEqual(record.deleted);
-    expect(written.sync).toEqual({ cursor: 3 });
+    expect(written.future).toEqual({ cursor: 3 });
   });
 
   it('opens the imported copy of the open entry when it was newer', async () => {

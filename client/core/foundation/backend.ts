@@ -7,8 +7,16 @@ export interface FetchOptions {
   method?: string;
   /** Extra headers; one of the same name replaces the standard one. */
   headers?: Record<string, string>;
-  /** The request body, already JSON text. */
-  body?: string;
+  /** The request body: JSON text, or its bytes (a compressed body, with its `Content-Encoding`). */
+  body?: string | Uint8Array<ArrayBuffer>;
+}
+
+/** An answer read whole: its status, its parsed body, and the header a rate limit may carry. */
+export interface RawAnswer {
+  status: number;
+  body: unknown;
+  /** `Retry-After` in ms, when the answer gives one in seconds. */
+  retryAfterMs?: number;
 }
 
 type Method = RouteKey extends `${infer M} ${string}` ? M : never;
@@ -78,8 +86,12 @@ export const useBackendStore = defineStore('backend', () => {
       : { 'Content-Type': 'application/json' };
   }
 
-  /** One request to a whole address; the answer is the parsed body, whatever route it came from. */
-  async function fetchAPI(url: string, options: FetchOptions = {}): Promise<unknown> {
+  /**
+   * One request to a whole address, answered with its status and parsed body
+   * for callers that tell refusals apart (the sync). A 401 answer still ends
+   * the session and raises.
+   */
+  async function request(url: string, options: FetchOptions = {}): Promise<RawAnswer> {
     const sentWith = session.authToken;
     const headers = new Headers(getAuthHeaders());
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -87,15 +99,26 @@ export const useBackendStore = defineStore('backend', () => {
     if (options.body !== undefined) init.body = options.body;
     const response = await platform.fetch(url, init);
     const body: unknown = JSON.parse(await response.text());
-    const error = errorText(body);
 
     if (response.status === 401) {
       // A token a password change replaced meanwhile is refused as it should be.
       await session.tokenSettled();
       if (session.authToken === sentWith) await session.enterSignedOut().catch(() => undefined);
-      throw new Error(error || '登录已过期');
+      throw new Error(errorText(body) || '登录已过期');
     }
-    const ok = response.status >= 200 && response.status <= 299;
+    const retryAfter = Number(response.headers.get('Retry-After'));
+    return {
+      status: response.status,
+      body,
+      ...(Number.isFinite(retryAfter) && retryAfter > 0 ? { retryAfterMs: retryAfter * 1000 } : {}),
+    };
+  }
+
+  /** One request to a whole address; the answer is the parsed body, whatever route it came from. */
+  async function fetchAPI(url: string, options: FetchOptions = {}): Promise<unknown> {
+    const { status, body } = await request(url, options);
+    const error = errorText(body);
+    const ok = status >= 200 && status <= 299;
     if (!ok && successOf(body) !== true && error) throw new Error(error);
     return body;
   }
@@ -110,10 +133,10 @@ export const useBackendStore = defineStore('backend', () => {
     return fetchAPI(settings.backendUrl + path, options) as never;
   };
 
-  return { settings, getAuthHeaders, fetchAPI, callApi };
+  return { settings, getAuthHeaders, request, fetchAPI, callApi };
 });
 
-function errorText(body: unknown): string {
+export function errorText(body: unknown): string {
   if (typeof body !== 'object' || body === null) return '';
   const error = (body as { error?: unknown }).error;
   return typeof error === 'string' ? error : '';

@@ -57,10 +57,13 @@ describe('loadUserData', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(core.seals()).toHaveLength(sealedBefore + 1);
     await vi.waitFor(() => expect(core.storedRecord()).not.toBe(before));
+    const never = { revision: null, epoch: null, pending: [], deletes: [] };
     expect(await core.opened()).toEqual({
       version: 1,
       entries: [entry(2), entry(1)],
       profile: { ...defaultProfile(), personalitySummary: '在内存里' },
+      // Never synced, and nothing changed since the load.
+      sync: { ...never, sealed: never },
     });
   });
 
@@ -284,125 +287,40 @@ describe('saving', () => {
     expect(core.diary.storageError).toBe('');
   });
 
-  it('passes a failed immediate write to the caller, and still pushes the copy with cloud sync on', async () => {
+  it('passes a failed immediate write to the caller, and still tells the sync', async () => {
     const core = await setup();
-    core.diary.useCloudSync = true;
+    let told = 0;
+    core.diary.onPersisted(() => (told += 1));
     core.platform.records.writeError = new Error('disk gone');
     core.diary.entries.push(entry(1));
     await expect(core.diary.saveDataImmediate()).rejects.toThrow('disk gone');
     expect(core.diary.storageError).toBe('日记未能保存到本机：disk gone');
-    await vi.waitFor(() => expect(core.pushes()).toHaveLength(1));
+    expect(told).toBe(1);
   });
-});
 
-describe('cloud sync', () => {
-  it('pushes the plain diary after every save while on', async () => {
+  it('keeps the ledger of changed and deleted ids in the record, whatever the cloud-sync switch says', async () => {
     const core = await setup();
-    core.diary.onCloudSyncToggle(true);
-    core.diary.entries.push(entry(1));
-    core.diary.saveData();
-    await vi.advanceTimersByTimeAsync(2000);
-    await vi.waitFor(() => expect(core.pushes()).toHaveLength(2));
-    const [toggle, save] = core.pushes();
-    expect(JSON.parse(toggle!.body!)).toEqual({ data: { entries: [], profile: defaultProfile() } });
-    expect(JSON.parse(save!.body!)).toEqual({ data: { entries: [entry(1)], profile: defaultProfile() } });
-    expect(save!.headers.get('content-type')).toBe('application/json');
-    expect(core.platform.local.get(KEYS.cloudSync)).toBe('true');
-  });
-
-  it('switching off stores the flag and pushes nothing', async () => {
-    const core = await setup();
-    core.diary.onCloudSyncToggle(false);
-    await core.diary.saveDataImmediate();
-    expect(core.platform.local.get(KEYS.cloudSync)).toBe('false');
-    expect(core.pushes()).toHaveLength(0);
-  });
-
-  it('marks a refused push as behind, keeps the flag for the next start and retries when the network returns', async () => {
-    let refuse = true;
-    const { fetch, calls } = scriptedFetch(() =>
-      refuse ? jsonResponse(500, { error: '保存失败' }) : jsonResponse(200, { success: true }),
+    await core.platform.stores.entries.write(
+      await core.vault.encryptData(
+        JSON.stringify({
+          version: 1,
+          entries: [entry(2), entry(1)],
+          profile: {},
+          sync: { revision: 7, epoch: 'e', pending: [], deletes: [] },
+        }),
+      ),
     );
-    const core = setupCore({ platform: createTestPlatform({ fetch }) });
-    await core.session.persistSession('tok', 'alice');
     await core.diary.loadUserData();
-    core.diary.useCloudSync = true;
-    await expect(core.diary.syncToServer()).resolves.toBe(false);
-    expect(core.diary.cloudState).toEqual({ kind: 'behind' });
-    expect(core.platform.local.get(KEYS.syncPending)).toBe('true');
-
-    refuse = false;
-    core.platform.page.fire('online');
-    await vi.waitFor(() => expect(core.diary.cloudState).toEqual({ kind: 'synced' }));
-    expect(calls).toHaveLength(2);
-    expect(core.platform.local.get(KEYS.syncPending)).toBeNull();
-  });
-
-  it('pushes at a start what an earlier run left behind', async () => {
-    const { fetch, calls } = scriptedFetch(() => jsonResponse(200, { success: true }));
-    const platform = createTestPlatform({ fetch });
-    platform.local.set(KEYS.syncPending, 'true');
-    const core = setupCore({ platform });
-    expect(core.diary.cloudState).toEqual({ kind: 'behind' });
-    await core.session.persistSession('tok', 'alice');
-    await core.diary.loadUserData();
-    core.diary.resumePendingPush();
-    expect(calls).toHaveLength(0);
-    core.diary.useCloudSync = true;
-    core.diary.resumePendingPush();
-    await vi.waitFor(() => expect(core.diary.cloudState).toEqual({ kind: 'synced' }));
-    expect(calls).toHaveLength(1);
-  });
-
-  it('does not send a diary over the service body limit, and says how large it is', async () => {
-    const core = await setup();
-    core.diary.useCloudSync = true;
-    core.diary.entries = [entry(1, '字'.repeat(800_000))];
-    await expect(core.diary.syncToServer()).resolves.toBe(false);
-    expect(core.pushes()).toHaveLength(0);
-    const state = core.diary.cloudState;
-    expect(state.kind).toBe('tooLarge');
-    expect(state.kind === 'tooLarge' && state.bytes).toBeGreaterThan(2_400_000);
-  });
-});
-
-describe('settle (before the diary leaves the device)', () => {
-  it('makes the pending save now and waits for the push of the diary as it is', async () => {
-    const core = await setup();
-    core.diary.useCloudSync = true;
-    core.diary.entries = [entry(1, '最后一句')];
-    core.diary.saveData();
-    await expect(core.diary.settle({ push: true, waitMs: 8000 })).resolves.toBe(true);
-    expect((await core.opened()).entries[0].content).toBe('最后一句');
-    expect(core.pushes()).toHaveLength(1);
-    expect(JSON.parse(core.pushes()[0]!.body!).data.entries[0].content).toBe('最后一句');
-    // The debounced save that was pending does not come later.
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(core.pushes()).toHaveLength(1);
-  });
-
-  it('gives up on a push that does not answer within the wait', async () => {
-    const { fetch } = scriptedFetch(() => new Promise<Response>(() => undefined));
-    const core = setupCore({ platform: createTestPlatform({ fetch }) });
-    core.diary.useCloudSync = true;
-    const settled = core.diary.settle({ push: true, waitMs: 8000 });
-    await vi.advanceTimersByTimeAsync(7999);
-    let done = false;
-    void settled.then(() => (done = true));
-    await Promise.resolve();
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(settled).resolves.toBe(false);
-  });
-
-  it('pushes nothing without cloud sync or when asked not to', async () => {
-    const core = await setup();
-    core.diary.entries = [entry(1)];
-    await expect(core.diary.settle({ push: true, waitMs: 8000 })).resolves.toBe(true);
-    core.diary.useCloudSync = true;
-    await expect(core.diary.settle({ push: false, waitMs: 8000 })).resolves.toBe(true);
-    expect(core.pushes()).toHaveLength(0);
-    expect((await core.opened()).entries).toEqual([entry(1)]);
+    core.diary.entries = [{ ...entry(2), changedAt: new Date(5000).toISOString() }];
+    await core.diary.saveDataImmediate();
+    const changes = { pending: [2], deletes: [{ id: 1, deletedAt: expect.any(String) }] };
+    // The sealed backup keeps a ledger of its own: never synced, the same changes to send.
+    expect((await core.opened()).sync).toEqual({
+      revision: 7,
+      epoch: 'e',
+      ...changes,
+      sealed: { revision: null, epoch: null, ...changes },
+    });
   });
 });
 
@@ -420,11 +338,13 @@ describe('discard', () => {
     expect(core.diary.currentEntry.id).toBeNull();
   });
 
-  it('forgets that the service copy was behind', async () => {
+  it('forgets the sync state with the diary', async () => {
     const core = await setup();
-    core.platform.local.set(KEYS.syncPending, 'true');
+    await core.diary.loadUserData();
+    core.diary.entries = [entry(1)];
+    await core.diary.saveDataImmediate();
+    expect(core.diary.ledger.pendingIds()).toEqual([1]);
     await core.diary.discard();
-    expect(core.platform.local.get(KEYS.syncPending)).toBeNull();
-    expect(core.diary.cloudState).toEqual({ kind: 'synced' });
+    expect(core.diary.ledger.state()).toEqual({ revision: null, epoch: null, pending: [], deletes: [] });
   });
 });

@@ -1,8 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref, shallowReactive, shallowRef, toRaw } from 'vue';
-import { useSessionStore } from '../session/session.js';
-import { useBackendStore } from './backend.js';
-import { createCloudPush, type CloudState } from './cloud-push.js';
+import { createLedger, readSyncState, SYNC_KEY } from '../sync/ledger.js';
 import { DELETED_KEY, joinExtras, splitExtras, type DeletedItem } from './deleted.js';
 import { useCoreEnv } from './env.js';
 import { KEYS } from './keys.js';
@@ -15,34 +13,32 @@ import {
   copyEntry,
   defaultProfile,
   dropFailurePlaceholders,
+  isPlainObject,
   type DiaryEntry,
   type RecordExtras,
   type UserProfile,
 } from './records.js';
 import { storageErrorMessage } from './storage-errors.js';
 import { useVaultStore } from './vault.js';
+import { markChanged } from '../workspace/changed.js';
 
 /** The debounced save writes this long after the last call. */
 export const SAVE_DELAY_MS = 2000;
 
-export interface SettleOptions {
-  /** With cloud sync on, also wait for the push of the diary as it is now. */
-  push: boolean;
-  /** The longest wait for that push, in ms. */
-  waitMs: number;
-}
-
 /**
- * The diary in memory (entries, the open entry, the profile), its storage
- * record on the device and the plain copy pushed to the service while cloud
- * sync is on.
+ * The diary in memory (entries, the open entry, the profile) and its storage
+ * record on the device, with the sync state kept beside it: the ledger of
+ * what the service lacks, brought up to date at every save whatever the
+ * cloud-sync switch says. The sync itself (`sync/sync-store.ts`) follows the
+ * saves.
  */
 export const useDiaryStore = defineStore('diary', () => {
   const { platform } = useCoreEnv();
   const { local } = platform.stores;
   const vault = useVaultStore();
-  const backend = useBackendStore();
-  const session = useSessionStore();
+  const ledger = createLedger();
+  /** The same for the sealed backup, which keeps a change log of its own on the service. */
+  const sealedLedger = createLedger();
   const writer = createRecordWriter(platform.stores.entries);
   const inThread = createInThreadCodec(platform.crypto);
   const codec = platform.recordWorker ? createWorkerCodec(platform.recordWorker, inThread) : inThread;
@@ -81,30 +77,14 @@ export const useDiaryStore = defineStore('diary', () => {
   let writing = 0;
   /** Called after a write of the record has landed with no other change waiting. */
   const savedListeners: (() => void)[] = [];
-
-  const cloud = createCloudPush({
-    body: () => JSON.stringify({ data: { entries: toRaw(entries.value), profile: toRaw(userProfile.value) } }),
-    async send(body) {
-      const answer = await backend.fetchAPI(`${backend.settings.backendUrl}/api/v1/data/save-context`, {
-        method: 'POST',
-        body,
-      });
-      if ((answer as { success?: unknown } | null)?.success !== true) throw new Error('not saved');
-    },
-    flag: {
-      get: () => local.get(KEYS.syncPending) === 'true',
-      set(on) {
-        try {
-          if (on) local.set(KEYS.syncPending, 'true');
-          else local.remove(KEYS.syncPending);
-        } catch {
-          // A full local store: the flag stays as it was.
-        }
-      },
-    },
-  });
-  /** How the service's copy stands; shown by the list's cloud mark while cloud sync is on. */
-  const cloudState = computed<CloudState>(() => cloud.state.value);
+  /** Called after every save (not after the quiet writes of the sync itself). */
+  const persistedListeners: (() => void)[] = [];
+  /** Called when the writer leaves the open entry, before anything else happens to it. */
+  const leavingListeners: (() => void)[] = [];
+  /** Called when the diary is discarded. */
+  const discardListeners: (() => void)[] = [];
+  /** Called with the entries another device's deletions took out (for a place of recently deleted entries). */
+  const pulledDeletionListeners: ((removed: DiaryEntry[]) => void)[] = [];
 
   function cancelPendingSave(): void {
     if (saveTimer !== undefined) clearTimeout(saveTimer);
@@ -127,6 +107,8 @@ export const useDiaryStore = defineStore('diary', () => {
     try {
       const stored = await platform.stores.entries.read();
       if (stored === null) {
+        ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
+        sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
         loaded.value = true;
         return;
       }
@@ -144,23 +126,29 @@ export const useDiaryStore = defineStore('diary', () => {
     }
     if (record.profile) userProfile.value = { ...userProfile.value, ...record.profile };
     const pruned = adoptExtras(record.extras);
+    const sync = record.extras[SYNC_KEY];
+    ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(sync));
+    const sealed = isPlainObject(sync) ? sync.sealed : undefined;
+    sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(sealed));
     if (record.older || cleaned || pruned) saveData();
   }
 
   /**
    * Takes in a record's other keys: the recently deleted entries, less those
-   * older than 30 days, and the keys kept as they are. True when some
-   * deleted entries were dropped.
+   * older than 30 days, and the keys kept as they are (the sync state is the
+   * ledgers', written from them at every save). True when some deleted
+   * entries were dropped.
    */
   function adoptExtras(extras: RecordExtras): boolean {
     const split = splitExtras(extras, new Date());
     deleted.value = split.deleted;
-    otherKeys = split.others;
+    const { [SYNC_KEY]: _sync, ...others } = split.others;
+    otherKeys = others;
     const stored = extras[DELETED_KEY];
     return Array.isArray(stored) && stored.length !== split.deleted.length;
   }
 
-  /** The record's keys beyond entries and profile, as the next write stores them. */
+  /** The record's keys beyond entries, profile and the sync state, as the next write stores them. */
   function recordExtras(): RecordExtras {
     return joinExtras(deleted.value, otherKeys);
   }
@@ -180,12 +168,21 @@ export const useDiaryStore = defineStore('diary', () => {
     await persist({ debounced: false });
   }
 
-  /** Writes the record; `debounced` also stores the cloud-sync switch, `push` (default) starts the push. */
-  async function persist({ debounced, push = true }: { debounced: boolean; push?: boolean }): Promise<void> {
+  /**
+   * Writes the record; `debounced` also stores the cloud-sync switch,
+   * `notify` (default) tells the sync that a save happened.
+   */
+  async function persist({ debounced, notify = true }: { debounced: boolean; notify?: boolean }): Promise<void> {
     // The diary as it is now; the codec serialises and encrypts it elsewhere.
     const list = toRaw(entries.value).slice();
+    // Once loaded: a diary not yet read has nothing the ledger may compare.
+    if (loaded.value) {
+      const now = new Date();
+      ledger.observe(list, toRaw(userProfile.value), now);
+      sealedLedger.observe(list, toRaw(userProfile.value), now);
+    }
     const profile = JSON.parse(JSON.stringify(userProfile.value)) as UserProfile;
-    const extras = recordExtras();
+    const extras = { ...recordExtras(), [SYNC_KEY]: { ...ledger.state(), sealed: sealedLedger.state() } };
     const key = vault.currentKey();
     const form = platform.stores.entries.holdsBytes ? 'bytes' : 'text';
     let failure: unknown;
@@ -201,9 +198,9 @@ export const useDiaryStore = defineStore('diary', () => {
       writing -= 1;
     }
     if (debounced) local.set(KEYS.cloudSync, String(useCloudSync.value));
-    // The push does not depend on the local write: with cloud sync on, a
+    // The sync does not depend on the local write: with cloud sync on, a
     // device that is out of room still keeps the service's copy current.
-    if (push && useCloudSync.value) void syncToServer();
+    if (notify) for (const listener of persistedListeners) listener();
     if (failure !== undefined) throw failure;
     if (!hasUnsavedChanges()) for (const listener of savedListeners) listener();
   }
@@ -217,47 +214,61 @@ export const useDiaryStore = defineStore('diary', () => {
     savedListeners.push(listener);
   }
 
-  /**
-   * Pushes the plain diary to the service. A push that fails leaves the
-   * service's copy marked as behind, and it is made again when the network
-   * returns and at the next start.
-   */
-  function syncToServer(): Promise<boolean> {
-    return cloud.push();
+  function onPersisted(listener: () => void): void {
+    persistedListeners.push(listener);
   }
 
-  /** A push that has not landed (this run or an earlier one) is made again. */
-  function resumePendingPush(): void {
-    if (useCloudSync.value && session.loggedIn && loaded.value && cloud.isBehind()) void syncToServer();
-  }
-
-  /**
-   * Before the diary leaves the device (sign-out): the pending save is made
-   * now and, with cloud sync on and `push`, the push of the diary as it is,
-   * waited for at most `waitMs`. True when nothing is left behind.
-   */
-  async function settle({ push, waitMs }: SettleOptions): Promise<boolean> {
+  /** Writes the record now without telling the sync (its own writes, a sign-out's last save). */
+  async function saveQuietly(): Promise<void> {
     cancelPendingSave();
-    const wrote = persist({ debounced: false, push: false }).catch(() => undefined);
-    if (!push || !useCloudSync.value) {
-      await wrote;
-      return true;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)));
-    try {
-      const [, pushed] = await Promise.all([wrote, Promise.race([cloud.push(), timeout])]);
-      return pushed;
-    } finally {
-      clearTimeout(timer);
-    }
+    await persist({ debounced: false, notify: false });
   }
 
-  /** Copies the open entry back into the list; the blank entry changes nothing. */
+  /**
+   * Takes in what the sync merged: the entries, a profile from the service.
+   * The open entry follows its list copy when that changed (a held-back
+   * change applied once the writer left it).
+   */
+  function takeMerged(next: { entries?: DiaryEntry[]; profile?: UserProfile; removed?: DiaryEntry[] }): void {
+    if (next.entries) entries.value = next.entries;
+    if (next.removed) for (const listener of pulledDeletionListeners) listener(next.removed);
+    if (next.profile) userProfile.value = { ...defaultProfile(), ...next.profile };
+    const open = currentEntry.value;
+    if (open.id === null || open.id === undefined) return;
+    const listed = entries.value.find((entry) => entry.id === open.id);
+    if (!listed) currentEntry.value = blankEntry();
+    else if (!sameFields(toRaw(listed), toRaw(open))) currentEntry.value = copyEntry(listed);
+  }
+
+  /** The writer leaves the open entry (another is opened, a new one made, the editor closed). */
+  function leaveOpenEntry(): void {
+    for (const listener of leavingListeners) listener();
+  }
+
+  function onLeavingEntry(listener: () => void): void {
+    leavingListeners.push(listener);
+  }
+
+  function onDiscarded(listener: () => void): void {
+    discardListeners.push(listener);
+  }
+
+  function onPulledDeletion(listener: (removed: DiaryEntry[]) => void): void {
+    pulledDeletionListeners.push(listener);
+  }
+
+  /**
+   * Copies the open entry back into the list; the blank entry changes
+   * nothing. Every change the editor makes to the open entry passes here, so
+   * this is where the open entry is stamped as changed, when it differs from
+   * its list copy.
+   */
   function copyCurrentIntoList(): void {
     const open = currentEntry.value;
     if (open.id === null || open.id === undefined) return;
     const index = entries.value.findIndex((entry) => entry.id === open.id);
+    const listed = index >= 0 ? entries.value[index] : undefined;
+    if (!listed || !sameFields(toRaw(listed), toRaw(open))) markChanged(open);
     if (index >= 0) entries.value[index] = plainEntry(copyEntry(open));
     else entries.value.push(plainEntry(copyEntry(open)));
   }
@@ -272,11 +283,10 @@ export const useDiaryStore = defineStore('diary', () => {
     void saveDataImmediate().catch(() => undefined);
   }
 
-  /** A change of the cloud-sync switch; switching on pushes at once. */
+  /** A change of the cloud-sync switch; the sync follows it (switching on syncs at once). */
   function onCloudSyncToggle(on: boolean): void {
     useCloudSync.value = on;
     local.set(KEYS.cloudSync, String(on));
-    if (on) void syncToServer();
   }
 
   /** Sets the switch and its stored flag without a push (a recovery). */
@@ -314,12 +324,11 @@ export const useDiaryStore = defineStore('diary', () => {
     currentEntry.value = blankEntry();
     storageError.value = '';
     loaded.value = false;
-    cloud.reset();
+    ledger.clear();
+    sealedLedger.clear();
+    for (const listener of discardListeners) listener();
     await writer.remove();
   }
-
-  // The network is back: a push that failed is made again.
-  platform.page.listen('online', resumePendingPush);
 
   return {
     entries,
@@ -328,20 +337,25 @@ export const useDiaryStore = defineStore('diary', () => {
     useCloudSync,
     deleted,
     storageError,
-    cloudState,
     loaded,
+    ledger: markRaw(ledger),
+    sealedLedger: markRaw(sealedLedger),
     selectEntry,
     onEntryOpened,
     onSaved,
+    onPersisted,
+    onLeavingEntry,
+    onDiscarded,
+    onPulledDeletion,
     hasUnsavedChanges,
     loadUserData,
     adoptExtras,
     recordExtras,
     saveData,
     saveDataImmediate,
-    syncToServer,
-    resumePendingPush,
-    settle,
+    saveQuietly,
+    takeMerged,
+    leaveOpenEntry,
     syncCurrentToEntries,
     syncCurrentToEntriesImmediate,
     onCloudSyncToggle,
@@ -352,6 +366,11 @@ export const useDiaryStore = defineStore('diary', () => {
     discard,
   };
 });
+
+/** Whether two copies of an entry hold the same fields, whenever they were stamped. */
+function sameFields(a: DiaryEntry, b: DiaryEntry): boolean {
+  return JSON.stringify({ ...a, changedAt: null }) === JSON.stringify({ ...b, changedAt: null });
+}
 
 /** A list entry as the list holds it: never wrapped in a reactive view. */
 function plainEntry(entry: DiaryEntry): DiaryEntry {

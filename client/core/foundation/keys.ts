@@ -18,8 +18,8 @@ export const KEYS = {
   draft: 'nk_draft',
   /** Local: the user whose diary the device holds. */
   owner: 'nk_owner',
-  /** Local: "true" while the service's copy is behind the device's diary (a push has not landed). */
-  syncPending: 'nk_syncPending',
+  /** Local: "true" while the sealed backup (entries sealed one by one with the vault key) is on. */
+  sealedBackup: 'nk_sealedBackup',
   /** Record store: a diary without a recorded owner that no one signing in could open, moved aside. */
   parkedEntries: 'nk_parkedEntries',
   /** Local: the draft that was moved aside with that diary. */

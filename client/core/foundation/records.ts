@@ -13,8 +13,10 @@ export interface DiaryEntry {
   id: number | null;
   title: string;
   content: string;
-  /** ISO 8601, UTC, milliseconds and "Z". */
+  /** ISO 8601, UTC, milliseconds and "Z": creation, then the latest change of `content`. */
   updatedAt: string;
+  /** The latest change of any field (ISO 8601 as above); absent in records of older versions. */
+  changedAt?: string;
   aiResponse?: AnalysisResult | null;
   sortOrder?: number;
   mood?: string;
@@ -28,6 +30,8 @@ export interface UserProfile {
   coreThemes: string[];
   aiSuggestion: string;
   entryCount: number;
+  /** The latest change of any field; absent until the first one. */
+  changedAt?: string;
   [field: string]: unknown;
 }
 

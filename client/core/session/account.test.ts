@@ -9,6 +9,8 @@ import {
 } from './account.js';
 import { KEYS } from '../foundation/keys.js';
 import type { DiaryEntry } from '../foundation/records.js';
+import { answerChangeLog, fakeLog } from '../sync/testing.js';
+import { useSyncStore } from '../sync/sync-store.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 const entry = (id: number): DiaryEntry => ({
@@ -18,16 +20,34 @@ const entry = (id: number): DiaryEntry => ({
   updatedAt: new Date(id).toISOString(),
 });
 
-/** A signed-in device whose service answers every request from `answer`. */
-async function signedIn(answer: (url: string) => Response = () => jsonResponse(200, { success: true })) {
-  const { fetch, calls } = scriptedFetch((url) => answer(url));
+/** A signed-in device whose service keeps a change log and answers every other request from `answer`. */
+async function signedIn(
+  answer: (url: string) => Response = () => jsonResponse(200, { success: true }),
+  log = fakeLog({ pageItems: 2 }),
+) {
+  const { fetch, calls } = scriptedFetch(async (url, init) => (await answerChangeLog(log, url, init)) ?? answer(url));
   const core = setupCore({ platform: createTestPlatform({ fetch }) });
   await core.vault.saveEncKey('secret1', 'alice');
   await core.session.persistSession('tok', 'alice');
-  return { ...core, calls };
+  return { ...core, calls, log, sync: useSyncStore() };
 }
 
 describe('diary recovery', () => {
+  it('pulls the whole change log page by page, keeps the revision reached and switches cloud sync on', async () => {
+    const writer = await signedIn();
+    await writer.diary.loadUserData();
+    writer.diary.entries = [3, 2, 1].map(entry);
+    await writer.diary.saveDataImmediate();
+    await writer.sync.pushNow();
+    // A second device of the same user, on the same service.
+    const core = await signedIn(undefined, writer.log);
+    await core.account.recoverDiary();
+    expect(core.diary.useCloudSync).toBe(true);
+    expect(core.diary.entries.map((e) => e.id)).toEqual([3, 2, 1]);
+    expect(core.diary.ledger.state()).toMatchObject({ revision: writer.diary.ledger.revision(), pending: [] });
+    expect(core.calls.some((c) => c.url.endsWith('/api/v1/data/recover'))).toBe(false);
+  });
+
   it('stores and opens recovered entries, and switches cloud sync on', async () => {
     const core = await signedIn(() =>
       jsonResponse(200, { success: true, data: { entries: [entry(2), entry(1)], profile: { entryCount: 3 } } }),
@@ -45,12 +65,12 @@ describe('diary recovery', () => {
   it('keeps the record keys of an emptied diary on the device when it recovers the entries', async () => {
     const core = await signedIn(() => jsonResponse(200, { success: true, data: { entries: [entry(1)], profile: {} } }));
     const deleted = [{ entry: entry(2), deletedAt: new Date().toISOString() }];
-    const record = JSON.stringify({ version: 1, entries: [], profile: {}, deleted, sync: { cursor: 2 } });
+    const record = JSON.stringify({ version: 1, entries: [], profile: {}, deleted, future: { cursor: 2 } });
     await core.platform.stores.entries.write(await core.vault.encryptData(record));
     await core.diary.loadUserData();
     await core.account.recoverDiary();
     const written = JSON.parse(await core.vault.decryptData(core.platform.recordText()!));
-    expect(written).toEqual({ version: 1, entries: [entry(1)], profile: {}, deleted, sync: { cursor: 2 } });
+    expect(written).toEqual({ version: 1, entries: [entry(1)], profile: {}, deleted, future: { cursor: 2 } });
     expect(core.diary.deleted).toEqual(deleted);
   });
 
@@ -58,7 +78,7 @@ describe('diary recovery', () => {
     const sealer = await signedIn();
     const deleted = [{ entry: entry(2), deletedAt: new Date().toISOString() }];
     const copy = await sealer.vault.encryptData(
-      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] }, deleted, sync: { cursor: 1 } }),
+      JSON.stringify({ entries: [entry(1)], profile: { coreThemes: ['家'] }, deleted, future: { cursor: 1 } }),
     );
     const core = await signedIn((url) =>
       url.endsWith('/recover')
@@ -70,7 +90,7 @@ describe('diary recovery', () => {
     expect(core.diary.userProfile.coreThemes).toEqual(['家']);
     expect(core.diary.currentEntry.id).toBeNull();
     const written = JSON.parse(await core.vault.decryptData(core.platform.recordText()!));
-    expect(written).toMatchObject({ entries: [entry(1)], deleted, sync: { cursor: 1 } });
+    expect(written).toMatchObject({ entries: [entry(1)], deleted, future: { cursor: 1 } });
     expect(core.diary.deleted).toEqual(deleted);
   });
 
@@ -93,7 +113,7 @@ describe('diary recovery', () => {
     ['a 401', jsonResponse(401, { error: '登录已过期' }), false],
     ['a body that is not JSON', new Response('Not Found', { status: 404 }), false],
   ])('leaves the diary empty on %s', async (_case, response, syncOn) => {
-    const core = await signedIn(() => response);
+    const core = await signedIn(() => response.clone());
     await core.account.recoverDiary();
     expect(core.diary.entries).toEqual([]);
     expect(core.platform.records.data.has(KEYS.entries)).toBe(false);
@@ -137,8 +157,7 @@ describe('sign-out', () => {
     core.diary.saveData();
     core.platform.dialogs.answers.push(true);
     expect(await core.account.logout()).toBe(true);
-    const pushes = core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'));
-    expect(JSON.parse(pushes.at(-1)!.body!).data.entries[0].content).toBe('刚写的一句');
+    expect(core.log.entries()).toEqual([expect.objectContaining({ id: 1, content: '刚写的一句' })]);
     expect(core.platform.dialogs.shown).toHaveLength(1);
   });
 
@@ -146,9 +165,8 @@ describe('sign-out', () => {
     [false, true],
     [true, false],
   ])('asks again when the last push fails; signing out anyway (%s) or staying signed in', async (anyway, stays) => {
-    const core = await signedIn((url) =>
-      url.endsWith('/save-context') ? jsonResponse(500, { error: '保存失败' }) : jsonResponse(200, { success: true }),
-    );
+    const core = await signedIn();
+    core.log.refuse(500, 500, 500);
     await core.diary.loadUserData();
     core.diary.useCloudSync = true;
     core.diary.entries = [{ ...entry(1), content: '没传上去' }];
@@ -162,8 +180,9 @@ describe('sign-out', () => {
     expect(core.diary.entries.length > 0).toBe(stays);
   });
 
-  it('says how large a diary is that the service cannot take', () => {
-    expect(logoutUnsyncedConfirm({ kind: 'tooLarge', bytes: 3 * 1024 * 1024 })).toContain('日记有 3.0 MiB');
+  it('gives the service own words for a diary it cannot take', () => {
+    const refusal = '日记超过上限：70.0 MiB，上限 64 MiB';
+    expect(logoutUnsyncedConfirm({ kind: 'tooLarge', message: refusal })).toContain(refusal);
   });
 
   it('does nothing when cancelled', async () => {
@@ -213,7 +232,7 @@ describe('account deletion', () => {
     core.platform.dialogs.answers.push(true, true, true);
     await core.account.doDeleteAccount();
     expect(core.session.loggedIn).toBe(false);
-    expect(core.calls.filter((c) => c.url.endsWith('/api/v1/data/save-context'))).toEqual([]);
+    expect(core.log.bodies).toEqual([]);
   });
 
   it('stays signed in when the sign-out confirmation is cancelled', async () => {
@@ -227,7 +246,7 @@ describe('account deletion', () => {
     ['a refusal', jsonResponse(500, { error: '注销出错' }), [{ kind: 'alert', text: '注销失败：注销出错' }]],
     ['an answer without success', jsonResponse(200, {}), []],
   ])('after %s shows only what it says', async (_case, response, after) => {
-    const core = await signedIn(() => response);
+    const core = await signedIn(() => response.clone());
     core.platform.dialogs.answers.push(true, true);
     await core.account.doDeleteAccount();
     expect(core.platform.dialogs.shown.slice(2)).toEqual(after);

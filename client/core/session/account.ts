@@ -1,13 +1,16 @@
 import { defineStore } from 'pinia';
 import type { RecoveredDiary } from '../../../contract/api.js';
 import { useBackendStore, type AnswerFields } from '../foundation/backend.js';
-import { formatMiB, type CloudState } from '../foundation/cloud-push.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
 import { KEYS } from '../foundation/keys.js';
 import { isPlainObject, parseRecord, serializeRecord } from '../foundation/records.js';
 import { useSessionStore } from './session.js';
 import { useVaultStore } from '../foundation/vault.js';
+import type { CloudState } from '../sync/cloud-state.js';
+import { useSyncStore } from '../sync/sync-store.js';
+import { useSealedBackupStore } from '../sync/sealed-store.js';
+import { newestChange } from '../sync/pull-whole.js';
 
 export const LOGOUT_CONFIRM_SYNCED = '确定退出登录？\n\n云端同步已开启，数据安全。';
 export const LOGOUT_CONFIRM_LOCAL_ONLY = '⚠️ 云端同步未开启！\n\n退出登录将清除本地数据且无法恢复。\n确定退出？';
@@ -20,7 +23,7 @@ export const SIGN_OUT_PUSH_WAIT_MS = 8000;
 export function logoutUnsyncedConfirm(state: CloudState): string {
   const reason =
     state.kind === 'tooLarge'
-      ? `日记有 ${formatMiB(state.bytes)}，超过云端 2 MiB 的上限，未能同步到云端。`
+      ? `日记未能同步到云端：${state.message}`
       : '最近的日记还没有同步到云端（网络不可用或云端未响应）。';
   return `⚠️ ${reason}\n\n退出登录将清除本机数据，这些内容将无法恢复。\n仍要退出？`;
 }
@@ -32,6 +35,7 @@ export const useAccountStore = defineStore('account', () => {
   const diary = useDiaryStore();
   const vault = useVaultStore();
   const backend = useBackendStore();
+  const sync = useSyncStore();
   /** Called when the device's diary is discarded, for screens that hold parts of it. */
   const discardListeners: (() => void)[] = [];
 
@@ -47,8 +51,21 @@ export const useAccountStore = defineStore('account', () => {
     await Promise.all([vault.forgetKey(), diary.discard()]);
   }
 
-  /** Brings the diary back from the service when the device holds none; silent on failure. */
+  /**
+   * Brings the diary back from the service when the device holds none: the
+   * sealed backup is offered when this key opens it and the plain change log
+   * is empty or older; else the plain change log (pulled from 0, keeping the
+   * revision reached); else the recovery copy. Silent on failure.
+   */
   async function recoverDiary(): Promise<void> {
+    const sealed = useSealedBackupStore();
+    const [plain, backup] = await Promise.all([
+      sync.fetchWhole().catch(() => null),
+      sealed.fetchWhole().catch(() => null),
+    ]);
+    const sealedIsNewer = newestChange(backup) > newestChange(plain);
+    if (sealedIsNewer && (await sealed.recoverSealed(backup).catch(() => false))) return;
+    if (await sync.recover(plain).catch(() => false)) return;
     try {
       const answer = await backend.callApi('GET', '/api/v1/data/recover');
       if (!isPlainObject(answer) || answer.success !== true || !isPlainObject(answer.data)) return;
@@ -95,8 +112,8 @@ export const useAccountStore = defineStore('account', () => {
   async function logout({ push = true }: { push?: boolean } = {}): Promise<boolean> {
     const text = diary.useCloudSync ? LOGOUT_CONFIRM_SYNCED : LOGOUT_CONFIRM_LOCAL_ONLY;
     if (!platform.dialogs.confirm(text)) return false;
-    const settled = await diary.settle({ push, waitMs: SIGN_OUT_PUSH_WAIT_MS });
-    if (!settled && !platform.dialogs.confirm(logoutUnsyncedConfirm(diary.cloudState))) return false;
+    const settled = await sync.settle({ push, waitMs: SIGN_OUT_PUSH_WAIT_MS });
+    if (!settled && !platform.dialogs.confirm(logoutUnsyncedConfirm(sync.cloudState))) return false;
     await session.clearSession();
     await discardDeviceDiary();
     return true;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing.js';
 import { KEYS } from '../foundation/keys.js';
 import { checkNewPassword, usePasswordStore } from './password.js';
+import { answerChangeLog, fakeLog } from '../sync/testing.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 
 const RECORD = {
@@ -13,8 +14,13 @@ const RECORD = {
 type Answer = (path: string) => Response | Promise<Response>;
 
 /** Alice signed in on a device holding her record under the key of "secret1". */
-async function setup(answer: Answer = () => jsonResponse(200, { success: true }), { withCrypto = true } = {}) {
-  const { fetch, calls } = scriptedFetch((url) => answer(new URL(url).pathname));
+async function setup(
+  answer: Answer = () => jsonResponse(200, { success: true }),
+  { withCrypto = true, log = fakeLog() as ReturnType<typeof fakeLog> | null } = {},
+) {
+  const { fetch, calls } = scriptedFetch(
+    async (url, init) => (log && (await answerChangeLog(log, url, init))) || answer(new URL(url).pathname),
+  );
   const crypto = withCrypto ? globalThis.crypto : undefined;
   const core = setupCore({ platform: createTestPlatform({ fetch, crypto }) });
   await core.session.persistSession('tok', 'alice');
@@ -24,7 +30,7 @@ async function setup(answer: Answer = () => jsonResponse(200, { success: true })
   const password = usePasswordStore();
   const paths = () => calls.map((call) => new URL(call.url).pathname);
   const storedKey = () => core.platform.secureParts.data.get(KEYS.encKey);
-  return { ...core, password, calls, paths, storedKey };
+  return { ...core, password, calls, paths, storedKey, log };
 }
 
 async function change(core: Awaited<ReturnType<typeof setup>>, newPwd = 'newpass1', newPwd2 = newPwd) {
@@ -65,13 +71,14 @@ describe('checkNewPassword', () => {
 });
 
 describe('changePassword', () => {
-  it('with cloud sync on: pushes the plain copy, changes the password, moves key and record, closes 2000 ms later', async () => {
+  it('with cloud sync on: pushes what the service lacks, changes the password, moves key and record with its sync state, closes 2000 ms later', async () => {
     const core = await setup();
+    await core.diary.loadUserData();
     core.diary.useCloudSync = true;
     const oldKey = core.storedKey();
     await change(core);
-    expect(core.paths()).toEqual(['/api/v1/data/save-context', '/api/v1/auth/change-password']);
-    expect(JSON.parse(core.calls[0]!.body!)).toEqual({ data: { entries: RECORD.entries, profile: RECORD.profile } });
+    expect(core.paths()).toEqual(['/api/v1/data/changes', '/api/v1/auth/change-password']);
+    expect(core.log!.entries()).toEqual(RECORD.entries);
     const request = core.calls[1]!;
     expect(request.headers.get('authorization')).toBe('Bearer tok');
     expect(JSON.parse(request.body!)).toEqual({ newPassword: 'newpass1' });
@@ -88,7 +95,11 @@ describe('changePassword', () => {
     expect(core.password.showPwdForm).toBe(true);
     vi.advanceTimersByTime(1);
     expect(core.password).toMatchObject({ showPwdForm: false, pwdOk: '' });
-    expect(await openWith(core, 'newpass1')).toEqual(RECORD);
+    const moved = await openWith(core, 'newpass1');
+    expect(moved.entries).toEqual(RECORD.entries);
+    // The revision the push reached stays with the record, so the next sync sends nothing twice.
+    expect(moved.sync).toMatchObject({ revision: core.diary.ledger.revision(), pending: [] });
+    expect(core.diary.ledger.revision()).toBeGreaterThan(0);
   });
 
   it('with cloud sync off: no push', async () => {
@@ -122,11 +133,12 @@ describe('changePassword', () => {
   });
 
   it('with cloud sync on, a 401 to the push signs out before the change is asked for', async () => {
-    const core = await setup(() => jsonResponse(401, { error: '请先登录' }));
+    const core = await setup(() => jsonResponse(401, { error: '请先登录' }), { log: null });
+    await core.diary.loadUserData();
     core.diary.useCloudSync = true;
     await change(core);
     expect(core.session.loggedIn).toBe(false);
-    expect(core.paths()).toEqual(['/api/v1/data/save-context', '/api/v1/auth/change-password']);
+    expect(core.paths()).toEqual(['/api/v1/data/changes', '/api/v1/auth/change-password']);
   });
 
   it('checks the fields first and sends nothing on a failed check', async () => {

@@ -2,11 +2,12 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { Body } from '../../../contract/api.js';
 import { messageOf, useAccountStore } from './account.js';
-import { routePath, useBackendStore } from '../foundation/backend.js';
+import { routePath } from '../foundation/backend.js';
 import { createFlashLine } from './countdown.js';
 import { useDiaryStore } from '../foundation/diary.js';
 import { useCoreEnv } from '../foundation/env.js';
-import { isPlainObject, parseRecord } from '../foundation/records.js';
+import { isPlainObject } from '../foundation/records.js';
+import { useSyncStore } from '../sync/sync-store.js';
 import { useSessionStore } from './session.js';
 import { useSignInStore } from './sign-in.js';
 import { useVaultStore } from '../foundation/vault.js';
@@ -29,11 +30,11 @@ export function checkNewPassword(password: string, password2: string): string | 
  */
 export const usePasswordStore = defineStore('password', () => {
   const { platform, config } = useCoreEnv();
-  const backend = useBackendStore();
   const session = useSessionStore();
   const vault = useVaultStore();
   const diary = useDiaryStore();
   const signIn = useSignInStore();
+  const sync = useSyncStore();
 
   const showPwdForm = ref(false);
   const newPwd = ref('');
@@ -57,13 +58,6 @@ export const usePasswordStore = defineStore('password', () => {
     }
   }
 
-  async function pushCopy(copy: unknown): Promise<void> {
-    const record = parseRecord(JSON.stringify(copy));
-    await backend.callApi('POST', '/api/v1/data/save-context', {
-      data: { entries: record.entries ?? [], profile: record.profile ?? {} },
-    });
-  }
-
   async function changePassword(): Promise<void> {
     pwdError.value = '';
     ok.clear();
@@ -75,8 +69,13 @@ export const usePasswordStore = defineStore('password', () => {
     }
     pwdLoading.value = true;
     try {
+      // The service gets what it lacks first, so it holds the latest diary whatever happens here;
+      // the record is read after that, with the sync state the push left.
+      if (diary.useCloudSync) {
+        await sync.pushNow().catch(() => false);
+        if (diary.loaded) await diary.saveQuietly().catch(() => undefined);
+      }
       const copy = await plainCopy();
-      if (copy !== undefined && diary.useCloudSync) await pushCopy(copy).catch(() => undefined);
 
       // A request of its own: a refusal, 401 included, is this card's to show.
       // The change ends every earlier token; the answer's fresh one takes its

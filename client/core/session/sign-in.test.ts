@@ -8,6 +8,7 @@ import { checkAuthForm, type AuthForm } from './sign-in.js';
 import { runStartSequence } from './startup.js';
 import { jsonResponse, scriptedFetch, setupCore, type Core } from '../testing.js';
 import { SALT_PREFIX } from '../foundation/vault-crypto.js';
+import { useSyncStore } from '../sync/sync-store.js';
 
 /** Vault ciphertext made by node:crypto. */
 function nodeSeal(key: Buffer, text: string): string {
@@ -277,7 +278,7 @@ describe('a diary without a recorded owner', () => {
       expect(platform.local.get(KEYS.parkedDraft)).toBe('{"content":"草稿里的私事"}');
       // With cloud sync on, the stranger's push carries none of it.
       stranger.diary.useCloudSync = true;
-      expect(await stranger.diary.syncToServer()).toBe(true);
+      await useSyncStore().pushNow();
       expect(JSON.stringify((await serviceCopy(stranger)) ?? {})).not.toContain('早期版本');
 
       // The stranger signs out: what was moved aside stays, not deleted.

@@ -137,7 +137,6 @@ export const useSignInStore = defineStore('signIn', () => {
 
       await diary.loadUserData();
       if (diary.entries.length === 0) await account.recoverDiary();
-      diary.resumePendingPush();
       void phone.loadPhoneInfo();
     } catch (error) {
       authError.value = `登录失败：${messageOf(error) || '网络错误'}`;

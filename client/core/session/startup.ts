@@ -14,6 +14,8 @@ import { useSignInStore } from './sign-in.js';
 import { useSupportStore } from '../support/support.js';
 import { useVaultStore } from '../foundation/vault.js';
 import { useWorkspaceStore } from '../workspace/store.js';
+import { useSyncStore } from '../sync/sync-store.js';
+import { useSealedBackupStore } from '../sync/sealed-store.js';
 
 /**
  * The start sequence, run once when the app has started (a Pinia must be
@@ -25,7 +27,8 @@ import { useWorkspaceStore } from '../workspace/store.js';
  * - `workspace` follows every opening of an entry by the diary store (the
  *   narrow screen's "write" view, the editor's refill) and registers the
  *   delete dialog's back step;
- * - `diary` listens to the network's return (a failed push is made again);
+ * - `sync` follows the diary's saves, the network's return and the page's
+ *   return to the foreground (pulls and pushes);
  * - `drafts` listens to the page's unload and hiding (a last draft and the
  *   immediate save) and registers the draft dialog's back step;
  * - `shell` registers the back steps "write" → "list" and "support" →
@@ -33,7 +36,9 @@ import { useWorkspaceStore } from '../workspace/store.js';
  * - `lock` registers the lock screen's back step and takes the lock screen
  *   away at a sign-out;
  * - `share` registers the share preview's back step; its card button makes it.
- * So this sequence makes `workspace` and `drafts` before the diary loads, and
+ * - `sealedBackup` does the same for the sealed backup, and seals it again
+ *   after a change of the vault key;
+ * So this sequence makes `workspace`, `sync`, `sealedBackup` and `drafts` before the diary loads, and
  * the back handler makes `shell` and `lock` before it listens. The AI chat view
  * and the forgot-password dialog register their own back steps while they are
  * mounted.
@@ -47,6 +52,8 @@ export async function runStartSequence(): Promise<void> {
   const phone = usePhoneStore();
   // Made before the diary loads (see above).
   useWorkspaceStore();
+  const sync = useSyncStore();
+  useSealedBackupStore();
   const drafts = useDraftStore();
 
   // 1. Dialogs of the sign-in view start closed.
@@ -78,9 +85,9 @@ export async function runStartSequence(): Promise<void> {
   // 3. The online and offline listeners, signed in or not.
   installNetworkListeners();
 
-  // 4. The cloud-sync switch; a push that never landed in an earlier run is made now.
+  // 4. The cloud-sync switch; with it on, the sync pulls what other devices stored and pushes what is pending.
   diary.readCloudSyncSwitch();
-  if (saved) diary.resumePendingPush();
+  if (saved) void sync.syncNow();
 
   // 5. The lock switch.
   useLockStore().readLockSwitch();

@@ -175,11 +175,12 @@ describe('start sequence', () => {
       expect(core.shell.isOffline).toBe(true);
       // The lock screen is up before the signed-in screens are made.
       expect(core.lock).toMatchObject({ lockEnabled: true, showLockScreen: saved, lockedAtStart: saved });
-      for (const kind of ['offline', 'visible', 'back', 'click'] as const) {
+      for (const kind of ['offline', 'back', 'click'] as const) {
         expect(core.page.listening(kind), kind).toBe(1);
       }
-      // The shell's network state and the diary's retry of a failed push.
-      expect(core.page.listening('online')).toBe(2);
+      // The shell (network state, lock check), the sync and the sealed backup (a retry, a pull) each listen.
+      expect(core.page.listening('online')).toBe(3);
+      expect(core.page.listening('visible')).toBe(3);
       core.page.fire('online');
       expect(core.shell.isOffline).toBe(false);
       core.lock.lockInput = '2468';

@@ -54,6 +54,8 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
    * narrow screen leaves the editor. True when it was removed.
    */
   function dropOpenIfEmptied(): boolean {
+    // Changes from other devices held back while the entry was open come first.
+    diary.leaveOpenEntry();
     const open = toRaw(diary.currentEntry);
     if (open.id === null || open.id === undefined || !isEmptied(open)) return false;
     diary.entries = diary.entries.filter((entry) => entry.id !== open.id);
@@ -93,6 +95,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
       title: formatDateShort(now),
       content: '',
       updatedAt: new Date(now).toISOString(),
+      changedAt: new Date(now).toISOString(),
       aiResponse: null,
       sortOrder: id,
     };
@@ -118,6 +121,7 @@ export function createEditor({ platform, config, diary, shell }: EditorDeps) {
     open.id = id;
     open.sortOrder = id;
     open.updatedAt = new Date(now).toISOString();
+    open.changedAt = open.updatedAt;
     if (!open.title) open.title = automatic;
     diary.entries.unshift(copyEntry(toRaw(open)));
     void fetchWeatherForTitle(id, automatic);

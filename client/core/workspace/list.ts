@@ -9,6 +9,7 @@ import {
   DISPLAY_CHUNK,
 } from './entry-lists.js';
 import { emptyFilters, filterTest, type SearchFilters } from './search-filters.js';
+import { markChanged } from './changed.js';
 
 /**
  * The slots of a reactive list, tracked as a whole (any entry replaced,
@@ -188,8 +189,9 @@ function withSortOrder(entry: DiaryEntry, sortOrder: number | undefined): DiaryE
   return copy;
 }
 
-/** An absent value moves like any other: the entry then has none. */
+/** An absent value moves like any other: the entry then has none. A move is a change. */
 function setSortOrder(entry: DiaryEntry, sortOrder: number | undefined): void {
   if (sortOrder === undefined) delete entry.sortOrder;
   else entry.sortOrder = sortOrder;
+  markChanged(entry);
 }

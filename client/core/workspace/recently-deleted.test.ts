@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DELETED_KEY, KEEP_DELETED_DAYS } from '../foundation/deleted.js';
 import { SAVE_DELAY_MS } from '../foundation/diary.js';
 import type { DiaryEntry } from '../foundation/records.js';
+import { SYNC_KEY } from '../sync/ledger.js';
 import { UNDO_BAR_MS } from './recently-deleted.js';
 import { entry, NOW, setup } from './testing.js';
 
@@ -33,7 +34,7 @@ describe('recently deleted', () => {
     expect(diary.currentEntry.id).toBe(NOW - 1000);
     expect(workspace.lastDeletion).toEqual({ id: NOW - 2000, wasOpen: true });
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(Object.keys(stored())).toEqual(['version', 'entries', 'profile', DELETED_KEY]);
+    expect(Object.keys(stored())).toEqual(['version', 'entries', 'profile', DELETED_KEY, SYNC_KEY]);
     expect(stored().deleted).toEqual([{ entry: entry(NOW - 2000), deletedAt: new Date(NOW + 0).toISOString() }]);
     expect(platform.recordText()).not.toContain('"deleted":[]');
 
@@ -41,12 +42,12 @@ describe('recently deleted', () => {
     workspace.undoDelete();
     expect(ids(diary.entries)).toEqual([NOW - 1000, NOW - 2000, NOW - 3000]);
     // An undone deletion is a change of the entry, recorded where every change is.
-    expect(diary.entries[1]).toEqual({ ...entry(NOW - 2000), updatedAt: new Date(NOW + 5000).toISOString() });
+    expect(diary.entries[1]).toEqual({ ...entry(NOW - 2000), changedAt: new Date(NOW + 5000).toISOString() });
     expect(diary.currentEntry.id).toBe(NOW - 2000);
     expect(diary.deleted).toEqual([]);
     expect(workspace.lastDeletion).toBeNull();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
-    expect(Object.keys(stored())).toEqual(['version', 'entries', 'profile']);
+    expect(Object.keys(stored())).toEqual(['version', 'entries', 'profile', SYNC_KEY]);
   });
 
   it('offers the undo for a short while only; the settings view restores later, leaving the open entry', async () => {
@@ -76,6 +77,15 @@ describe('recently deleted', () => {
     workspace.doDelete();
     expect(diary.deleted.map((item) => item.entry.title)).toEqual(['又一篇']);
   });
+
+  it('keeps an entry another device deleted among the recently deleted, restorable here', () => {
+    const { diary, workspace } = deleting(NOW - 3000);
+    const gone = diary.entries.find((e) => e.id === NOW - 1000)!;
+    diary.takeMerged({ entries: diary.entries.filter((e) => e !== gone), removed: [gone] });
+    expect(diary.deleted.map((item) => item.entry.id)).toEqual([NOW - 1000, NOW - 3000]);
+    expect(workspace.restore(NOW - 1000)).toMatchObject({ id: NOW - 1000 });
+    expect(ids(diary.entries)).toEqual([NOW - 1000, NOW - 2000]);
+  });
 });
 
 describe('recently deleted in the storage record', () => {
@@ -93,15 +103,15 @@ describe('recently deleted in the storage record', () => {
 
   it('drops items older than 30 days (and broken ones) at load, and writes the rest back with the keys it does not know', async () => {
     const { diary, stored } = await loaded({
-      sync: { cursor: 7 },
+      future: { cursor: 7 },
       deleted: [item(2, 1), item(3, KEEP_DELETED_DAYS), item(4, KEEP_DELETED_DAYS - 0.5), { entry: 5 }],
       later: [1],
     });
     expect(diary.deleted.map((kept) => kept.entry.id)).toEqual([2, 4]);
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     const record = stored();
-    expect(Object.keys(record)).toEqual(['version', 'entries', 'profile', 'deleted', 'sync', 'later']);
-    expect(record).toMatchObject({ sync: { cursor: 7 }, later: [1] });
+    expect(Object.keys(record)).toEqual(['version', 'entries', 'profile', 'deleted', 'future', 'later', SYNC_KEY]);
+    expect(record).toMatchObject({ future: { cursor: 7 }, later: [1] });
     expect(record.deleted.map((kept: { entry: DiaryEntry }) => kept.entry.id)).toEqual([2, 4]);
   });
 

@@ -30,6 +30,14 @@ export function createRecentlyDeleted({ diary, selectEntry }: RecentlyDeletedDep
   const lastDeletion = ref<LastDeletion | null>(null);
   let barTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // An entry another device deleted goes to "最近删除" here too, restorable as one deleted here.
+  diary.onPulledDeletion((removed) => {
+    const deletedAt = new Date().toISOString();
+    const ids = new Set(removed.map((entry) => entry.id));
+    const items = removed.map((entry): DeletedItem => ({ entry: copyEntry(toRaw(entry)), deletedAt }));
+    diary.deleted = [...items, ...diary.deleted.filter((kept) => !ids.has(kept.entry.id))];
+  });
+
   function dismissUndo(): void {
     if (barTimer !== undefined) clearTimeout(barTimer);
     barTimer = undefined;

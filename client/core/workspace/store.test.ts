@@ -90,6 +90,7 @@ describe('creating and opening entries', () => {
       title: formatDateShort(NOW),
       content: '',
       updatedAt: new Date(NOW).toISOString(),
+      changedAt: new Date(NOW).toISOString(),
       aiResponse: null,
       sortOrder: NOW,
     };
