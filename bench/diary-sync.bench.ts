@@ -6,7 +6,7 @@
 // fourth diary as large as DIARY_MAX_MB allows (set to 16 MiB for this run).
 // Targets: at most 8 KB uploaded per edit at every size; the 10-year edit's
 // service time at most 3x the 1-year one. With DATABASE_URL set (a throwaway
-// database) the same run measures the PostgreSQL backend.
+// database) the same run measures the PostgreSQL backend, where the target is 1.5x.
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,7 +23,8 @@ const SIZES = [365, 1460, 3650, AT_LIMIT];
 const RUNS = 40;
 const WHOLE_RUNS = 5;
 const MAX_EDIT_BYTES = 8 * 1024;
-const MAX_RATIO = 3;
+/** The 10-year edit's allowed service time against the 1-year one: a database's indexes keep it flatter than files. */
+const MAX_RATIO = process.env.DATABASE_URL ? 1.5 : 3;
 const BATCH_BYTES = 900 * 1024;
 
 const service = await startBenchService({
