@@ -2,12 +2,22 @@
 // measured in this run:
 // - GET /api/v1/health req/s with the rate limiter counting in Redis against
 //   the in-memory limiter, one process each (TEST_REDIS_URL names the Redis);
-// - the same with 4 worker processes against 1, both on the same engines
+// - the same, and POST /api/v1/data/load of a signed-in writer with a small
+//   diary, with 4 worker processes against 1, both on the same engines
 //   (TEST_DATABASE_URL and TEST_REDIS_URL).
 // A row whose engine is not named is skipped with a line saying so.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { load, startBenchService, startScript, tempDir, verdict, type BenchService } from './lib.js';
+import {
+  load,
+  registerBenchUser,
+  startBenchService,
+  startScript,
+  tempDir,
+  verdict,
+  type BenchService,
+  type LoadOptions,
+} from './lib.js';
 
 const CONNECTIONS = 64;
 const SECONDS = 4;
@@ -16,20 +26,27 @@ const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
 const keyPrefix = () => `penmora-bench:${randomUUID()}:`;
 const UNLIMITED = { RATE_LIMIT_PER_USER: '1000000000', RATE_LIMIT_GLOBAL: '1000000000' };
 
+/** The request a row loads a service with: its address and what goes with it. */
+type RowRequest = Pick<LoadOptions, 'url' | 'method' | 'headers' | 'body'>;
+
+const health = async (service: BenchService): Promise<RowRequest> => ({ url: `${service.url}/api/v1/health` });
+
 /**
- * Health req/s of two started services, measured in turns (three each, after
- * a warm-up) so that the load of a shared machine falls on both alike; the
- * best turn of each counts.
+ * Req/s of two started services, measured in turns (three each, after a
+ * warm-up) so that the load of a shared machine falls on both alike; the
+ * best turn of each counts. `request` prepares each service's request once.
  */
-async function healthRps(
+async function rowRps(
   starts: [() => Promise<BenchService>, () => Promise<BenchService>],
   threads = 1,
+  request: (service: BenchService) => Promise<RowRequest> = health,
 ): Promise<[number, number]> {
   const services = await Promise.all(starts.map((start) => start()));
   try {
+    const requests = await Promise.all(services.map(request));
     const run = (service: BenchService, seconds: number) =>
       load({
-        url: `${service.url}/api/v1/health`,
+        ...requests[services.indexOf(service)]!,
         connections: CONNECTIONS,
         durationSeconds: seconds,
         workers: threads,
@@ -64,7 +81,7 @@ if (!redisUrl) {
     });
     return { ...service, stop: async () => (await service.stop(), rmSync(home, { recursive: true, force: true })) };
   };
-  const [memory, redis] = await healthRps([
+  const [memory, redis] = await rowRps([
     inProcess({ REDIS_URL: '' }),
     inProcess({ REDIS_URL: redisUrl, BENCH_REDIS_PREFIX: keyPrefix() }),
   ]);
@@ -79,7 +96,27 @@ if (!redisUrl || !databaseUrl) {
   // The load comes from several threads: one alone cannot keep four workers busy.
   const start = (workers: string) => () =>
     startBenchService({ ...engines, SERVICE_WORKERS: workers }, undefined, [`--redis-key-prefix=${keyPrefix()}`]);
-  const [one, four] = await healthRps([start('1'), start('4')], 4);
+  const [one, four] = await rowRps([start('1'), start('4')], 4);
   console.log(`health: ${one.toFixed(0)} req/s with 1 process, ${four.toFixed(0)} with 4`);
   verdict('health, 4 processes / 1 process', four / one, '>= 3.2', four / one >= 3.2);
+
+  // A writer of its own per service, with a month of short entries stored.
+  const diaryLoad = async (service: BenchService): Promise<RowRequest> => {
+    const token = await registerBenchUser(service.url, `load${randomUUID().slice(0, 8)}`);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const entries = Array.from({ length: 30 }, (_, i) => ({
+      id: 1_700_000_000_000 + i,
+      content: `第 ${i} 天，天气很好。`,
+    }));
+    const saved = await fetch(`${service.url}/api/v1/data/save-context`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ data: { entries, profile: {} } }),
+    });
+    if (!saved.ok) throw new Error(`save-context answered ${saved.status}`);
+    return { url: `${service.url}/api/v1/data/load`, method: 'POST', headers, body: '{}' };
+  };
+  const [loadOne, loadFour] = await rowRps([start('1'), start('4')], 4, diaryLoad);
+  console.log(`data/load: ${loadOne.toFixed(0)} req/s with 1 process, ${loadFour.toFixed(0)} with 4`);
+  verdict('data/load, 4 processes / 1 process', loadFour / loadOne, '>= 3.2', loadFour / loadOne >= 3.2);
 }

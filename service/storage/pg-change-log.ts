@@ -6,7 +6,7 @@ import { NoSuchAccountError } from './pg-user-documents.js';
 
 export type Kind = 'plain' | 'sealed';
 /** The row of the profile among the items. */
-const PROFILE_SLOT = 'profile';
+export const PROFILE_SLOT = 'profile';
 const ENTRY_SLOT = 'entry';
 
 interface LogRow {

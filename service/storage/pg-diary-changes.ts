@@ -11,7 +11,7 @@ import {
   type SealedChanges,
 } from './diary-changes.js';
 import { entriesDocument, importDocuments, planCopy, planReplace, sizeAfter } from './diary-plans.js';
-import { fill, PgChangeLog, type Held, type ItemRow } from './pg-change-log.js';
+import { fill, PgChangeLog, PROFILE_SLOT, type Held, type ItemRow } from './pg-change-log.js';
 import { run, type Pool } from './pg/pool.js';
 import type { DocumentName, UserDocuments } from './user-documents.js';
 
@@ -108,6 +108,22 @@ export class PgDiaryChanges implements DiaryChanges {
     return rows[0] ? `${rows[0].epoch}:${rows[0].seq}` : undefined;
   }
 
+  /**
+   * The profile as the log stands (one row, without the entries), or
+   * undefined when the account has no log; `value` is undefined while the
+   * log holds no profile.
+   */
+  async profile(userId: string): Promise<{ value: unknown } | undefined> {
+    const { rows } = await run<{ item: unknown }>(
+      this.options.pool,
+      `SELECT i.item FROM change_logs l JOIN accounts a ON a.id = l.account_id
+       LEFT JOIN change_items i ON i.account_id = l.account_id AND i.kind = 'plain' AND i.slot = $2
+       WHERE a.username = $1 AND l.kind = 'plain'`,
+      [userId, PROFILE_SLOT],
+    );
+    return rows[0] ? { value: rows[0].item ?? undefined } : undefined;
+  }
+
   /** The entries document and the profile as the log stands, or undefined when the account has no log. */
   async documents(userId: string): Promise<{ entries: unknown; profile: unknown } | undefined> {
     const { rows } = await run<{ id: number; rest: LogState<unknown, unknown>['rest'] }>(
@@ -197,10 +213,13 @@ export class PgLoggedDocuments implements UserDocuments {
   ) {}
 
   async read(userId: string, name: DocumentName): Promise<unknown> {
+    if (name === 'profile') {
+      // The profile alone: a reader of both does not build the entries twice.
+      const logged = await this.diary.profile(userId);
+      return logged?.value ?? (await this.stored.read(userId, name));
+    }
     const logged = await this.diary.documents(userId);
-    if (!logged) return this.stored.read(userId, name);
-    if (name === 'entries') return logged.entries;
-    return logged.profile ?? (await this.stored.read(userId, name));
+    return logged ? logged.entries : this.stored.read(userId, name);
   }
 
   async version(userId: string, name: DocumentName): Promise<string> {
