@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setImmediate } from 'node:timers/promises';
 import MiniSearch from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
 import { bestScored, countTerms, type TermCounts } from './recall-rank.js';
@@ -91,7 +92,7 @@ function previewOf(content: string): string {
 
 const BUCKET_DIGITS = '0123456789abcdefghijklmnopqrstuv';
 /** Keys whose entry counts an index keeps between messages at most. */
-const COUNTED_KEYS_LIMIT = 50_000;
+const COUNTED_KEYS_LIMIT = 10_000;
 
 /**
  * The index key of a token. The library keeps its terms in a radix tree
@@ -101,7 +102,10 @@ const COUNTED_KEYS_LIMIT = 50_000;
  * than 32 children, and few pairs share the node below.
  */
 function keyOf(token: string): string {
-  if (!isHanPair(token)) return token;
+  return isHanPair(token) ? pairKey(token) : token;
+}
+
+function pairKey(token: string): string {
   let hash = 0;
   for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), 0x9e3779b1) >>> 0;
   const d = BUCKET_DIGITS;
@@ -126,8 +130,9 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
   };
   const search = new MiniSearch<IndexedFields>({
     fields: [...FIELDS],
-    tokenize: (value) => tokenize(value),
-    processTerm: keyOf,
+    // Keys straight from the tokenizer: it knows which tokens are pairs.
+    tokenize: (value) => tokenize(value, pairKey),
+    processTerm: (key) => key,
     searchOptions: { tokenize: (query) => query.split(' '), processTerm: (key) => key, combineWith: 'OR', bm25: BM25 },
   });
   let entries: RecallEntry[] = [];
@@ -175,7 +180,10 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
     });
     entries = [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
     termCounts.clear();
-    await search.addAllAsync(documents, { chunkSize: INDEX_CHUNK });
+    for (let from = 0; from < documents.length; from += INDEX_CHUNK) {
+      if (from > 0) await setImmediate();
+      search.addAll(documents.slice(from, from + INDEX_CHUNK));
+    }
     // Counted meanwhile from a part of the entries.
     termCounts.clear();
   }
