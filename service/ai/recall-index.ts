@@ -183,9 +183,9 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
     for (let from = 0; from < documents.length; from += INDEX_CHUNK) {
       if (from > 0) await setImmediate();
       search.addAll(documents.slice(from, from + INDEX_CHUNK));
+      // Counts made before this chunk no longer hold.
+      termCounts.clear();
     }
-    // Counted meanwhile from a part of the entries.
-    termCounts.clear();
   }
   const index: DiaryIndex = {
     get entries() {

@@ -85,6 +85,7 @@ export function bestScored(
   let weights: number[] = [];
   let field = 0;
   let left = 0;
+  let stale = false;
   search.search(query, {
     boostDocument: (id: number, derived: string) => {
       if (derived !== term) {
@@ -95,7 +96,9 @@ export function bestScored(
         field = -1;
         left = 0;
       }
-      while (left === 0) left = perField[++field]!;
+      while (left === 0 && field + 1 < perField.length) left = perField[++field]!;
+      // More documents than counted: the counts are not of this index as it is.
+      if (left === 0) stale = true;
       left--;
       if (state[id] === 0) {
         state[id] = accept(id) ? 1 : -1;
@@ -112,6 +115,10 @@ export function bestScored(
       return 0;
     },
   });
+  if (stale) {
+    const scores = search.search(query).map((result) => ({ id: result.id as number, score: result.score }));
+    return { scores: scores.filter(({ id }) => accept(id)), complete: true };
+  }
   const scoreOf = (ids: readonly number[]) => {
     const chosen = new Uint8Array(size);
     for (const id of ids) chosen[id] = 1;
