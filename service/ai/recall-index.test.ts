@@ -90,6 +90,40 @@ describe('diary index', () => {
     expect(index.entries).toEqual(fresh.entries);
   });
 
+  it('ranks only as far as asked, exactly as the full ranking does', async () => {
+    // A diary of 240 entries written from twelve words, some of them in titles and tags.
+    const words = ['海边', '灯塔', '下雨', '晴天', '散步', '开会', '读书', '早饭', '朋友', '电影', '加班', '公园'];
+    let seed = 7;
+    const pick = () => words[(seed = (seed * 48271) % 2147483647) % words.length]!;
+    const index = await buildDiaryIndex(
+      Array.from({ length: 240 }, (_, i) =>
+        entry(
+          i + 1,
+          i % 4 === 0 ? pick() : '',
+          Array.from({ length: 1 + (i % 7) }, pick).join('，'),
+          i % 3 === 0 ? { summary: pick(), tags: [pick()] } : undefined,
+        ),
+      ),
+    );
+    const accepts = [() => true, (e: { id: number }) => e.id % 5 !== 0];
+    let cut = 0;
+    for (const query of ['海边的灯塔', '下雨天去公园散步', '和朋友看电影，然后加班', '读书']) {
+      const full = index.match(query);
+      for (const accept of accepts) {
+        const wanted = full.filter((m) => accept(m.entry));
+        for (const limit of [1, 5, 20]) {
+          const { matches, complete } = index.rank(query, { accept, limit });
+          expect(matches).toEqual(wanted.slice(0, matches.length));
+          if (complete) expect(matches).toHaveLength(wanted.length);
+          else expect(matches.length).toBeGreaterThanOrEqual(limit);
+          if (matches.length < wanted.length) cut++;
+        }
+      }
+    }
+    // The ranking was cut short, not merely filtered.
+    expect(cut).toBeGreaterThan(10);
+  });
+
   it('lets the event loop turn while it indexes many entries', async () => {
     let turned = false;
     setTimeout(() => (turned = true), 0);

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { setImmediate } from 'node:timers/promises';
 import MiniSearch from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
+import { bestScored, countTerms, type TermCounts } from './recall-rank.js';
 import { isHanPair, tokenize } from './recall-tokens.js';
 
 /** Characters of an entry's text that a recalled line shows. */
@@ -21,6 +23,20 @@ export interface RecallMatch {
   score: number;
 }
 
+export interface RankOptions {
+  /** The entries that may be ranked at all; the others are never scored. */
+  accept?: (entry: RecallEntry) => boolean;
+  /** How many accepted entries the ranking must hold at least, when as many match. */
+  limit?: number;
+}
+
+export interface Ranking {
+  /** The start of the full ranking of the accepted entries: what `match` would give, filtered, cut short. */
+  matches: RecallMatch[];
+  /** Whether `matches` holds every accepted entry sharing a word of the text. */
+  complete: boolean;
+}
+
 /** One user's entries, searchable by words. */
 export interface DiaryIndex {
   /** The recallable entries, newest (largest `id`) first. */
@@ -32,6 +48,12 @@ export interface DiaryIndex {
    */
   match(text: string): RecallMatch[];
   /**
+   * The best of `match`'s entries, in its order: every accepted entry
+   * scoring at least as much as the `limit`-th best is there, and only
+   * those are scored, so a long diary costs little more than a short one.
+   */
+  rank(text: string, options?: RankOptions): Ranking;
+  /**
    * Brings the index to another stored list: only the entries added, changed
    * or removed since are indexed or dropped again. Many entries are indexed
    * in chunks, with the event loop free in between.
@@ -40,6 +62,9 @@ export interface DiaryIndex {
 }
 
 const FIELDS = ['title', 'content', 'summary', 'tags'] as const;
+/** The library's BM25 parameters, named so that the bounds below use the same. */
+const BM25 = { k: 1.2, b: 0.7, d: 0.5 };
+
 type Field = (typeof FIELDS)[number];
 type IndexedFields = { id: number } & Record<Field, string>;
 
@@ -67,7 +92,7 @@ function previewOf(content: string): string {
 
 const BUCKET_DIGITS = '0123456789abcdefghijklmnopqrstuv';
 /** Keys whose entry counts an index keeps between messages at most. */
-const COUNTED_KEYS_LIMIT = 50_000;
+const COUNTED_KEYS_LIMIT = 10_000;
 
 /**
  * The index key of a token. The library keeps its terms in a radix tree
@@ -77,7 +102,10 @@ const COUNTED_KEYS_LIMIT = 50_000;
  * than 32 children, and few pairs share the node below.
  */
 function keyOf(token: string): string {
-  if (!isHanPair(token)) return token;
+  return isHanPair(token) ? pairKey(token) : token;
+}
+
+function pairKey(token: string): string {
   let hash = 0;
   for (let i = 0; i < token.length; i++) hash = Math.imul(hash ^ token.charCodeAt(i), 0x9e3779b1) >>> 0;
   const d = BUCKET_DIGITS;
@@ -89,32 +117,40 @@ const INDEX_CHUNK = 250;
 
 /** Indexes a diary: the stored list of entries, whatever it holds. */
 export async function buildDiaryIndex(stored: readonly unknown[]): Promise<DiaryIndex> {
-  /** Per indexed entry id: its line's parts and a digest of its searched fields. */
-  const indexed = new Map<number, { entry: RecallEntry; digest: string }>();
+  /** Per indexed entry id: its line's parts, a digest of its searched fields and its number in the library's index. */
+  const indexed = new Map<number, { entry: RecallEntry; digest: string; ref: number }>();
+  // The library knows an entry by a small number of its own, so that a
+  // ranking can note per entry in arrays; a removed entry's number is reused.
+  const byRef: (RecallEntry | undefined)[] = [];
+  const freeRefs: number[] = [];
+  const release = (ref: number) => {
+    search.discard(ref);
+    byRef[ref] = undefined;
+    freeRefs.push(ref);
+  };
   const search = new MiniSearch<IndexedFields>({
     fields: [...FIELDS],
-    tokenize: (value) => tokenize(value),
-    processTerm: keyOf,
-    searchOptions: { tokenize: (query) => query.split(' '), processTerm: (key) => key, combineWith: 'OR' },
+    // Keys straight from the tokenizer: it knows which tokens are pairs.
+    tokenize: (value) => tokenize(value, pairKey),
+    processTerm: (key) => key,
+    searchOptions: { tokenize: (query) => query.split(' '), processTerm: (key) => key, combineWith: 'OR', bm25: BM25 },
   });
   let entries: RecallEntry[] = [];
-  // How many entries hold a key: counted from one search for the keys not
-  // counted yet, and kept until the entries change.
-  const documentCounts = new Map<string, number>();
+  // How many entries hold a key, in each field and in any: counted for the
+  // keys not counted yet, and kept until the entries change.
+  const termCounts = new Map<string, TermCounts>();
   const countDocuments = (keys: readonly string[]) => {
-    const unknown = keys.filter((key) => !documentCounts.has(key));
+    const unknown = keys.filter((key) => !termCounts.has(key));
     if (unknown.length === 0) return;
     // Kept for the words of many messages, not without end.
-    if (documentCounts.size + unknown.length > COUNTED_KEYS_LIMIT) documentCounts.clear();
-    for (const key of unknown) documentCounts.set(key, 0);
-    for (const result of search.search(unknown.join(' '))) {
-      for (const key of result.queryTerms) documentCounts.set(key, documentCounts.get(key)! + 1);
-    }
+    if (termCounts.size + unknown.length > COUNTED_KEYS_LIMIT) termCounts.clear();
+    for (const [key, counts] of countTerms(search, unknown, FIELDS, byRef.length)) termCounts.set(key, counts);
   };
 
   async function update(list: readonly unknown[]): Promise<void> {
     const seen = new Set<number>();
     const added: IndexedFields[] = [];
+    const removed: number[] = [];
     for (const item of list) {
       const fields = fieldsOf(item);
       // The first of several entries with one id is the one kept.
@@ -125,21 +161,31 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
         .digest('base64');
       const before = indexed.get(fields.id);
       if (before?.digest === digest) continue;
-      if (before) search.discard(fields.id);
-      added.push(fields);
+      if (before) removed.push(before.ref);
       const entry = { id: fields.id, title: breaksAsSpaces(fields.title), preview: previewOf(fields.content) };
-      indexed.set(fields.id, { entry, digest });
+      indexed.set(fields.id, { entry, digest, ref: -1 });
+      added.push(fields);
     }
-    for (const id of indexed.keys()) {
+    for (const [id, { ref }] of indexed) {
       if (seen.has(id)) continue;
-      search.discard(id);
+      removed.push(ref);
       indexed.delete(id);
     }
+    for (const ref of removed) release(ref);
+    const documents = added.map((fields) => {
+      const kept = indexed.get(fields.id)!;
+      kept.ref = freeRefs.pop() ?? byRef.length;
+      byRef[kept.ref] = kept.entry;
+      return { ...fields, id: kept.ref };
+    });
     entries = [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
-    documentCounts.clear();
-    await search.addAllAsync(added, { chunkSize: INDEX_CHUNK });
-    // Counted meanwhile from a part of the entries.
-    documentCounts.clear();
+    termCounts.clear();
+    for (let from = 0; from < documents.length; from += INDEX_CHUNK) {
+      if (from > 0) await setImmediate();
+      search.addAll(documents.slice(from, from + INDEX_CHUNK));
+      // Counts made before this chunk no longer hold.
+      termCounts.clear();
+    }
   }
   const index: DiaryIndex = {
     get entries() {
@@ -147,16 +193,24 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
     },
     update,
     match(query) {
+      return index.rank(query).matches;
+    },
+    rank(query, { accept, limit = Infinity } = {}) {
       const tokens = [...new Set(tokenize(query))];
       const keys = tokens.map(keyOf);
       countDocuments(keys);
-      const common = (token: string, key: string) => isHanPair(token) && documentCounts.get(key)! * 2 > entries.length;
-      const terms = keys.filter((key, i) => documentCounts.get(key)! > 0 && !common(tokens[i]!, key));
-      if (terms.length === 0) return [];
-      return search
-        .search(terms.join(' '))
-        .map((result) => ({ entry: indexed.get(result.id as number)!.entry, score: result.score }))
+      const documents = (key: string) => termCounts.get(key)!.documents;
+      const common = (token: string, key: string) => isHanPair(token) && documents(key) * 2 > entries.length;
+      const terms = keys.filter((key, i) => documents(key) > 0 && !common(tokens[i]!, key));
+      if (terms.length === 0) return { matches: [], complete: true };
+      const { scores, complete } =
+        accept || limit !== Infinity
+          ? bestScored(search, terms, termCounts, BM25, byRef.length, (ref) => !accept || accept(byRef[ref]!), limit)
+          : { scores: search.search(terms.join(' ')) as { id: number; score: number }[], complete: true };
+      const matches = scores
+        .map(({ id, score }) => ({ entry: byRef[id]!, score }))
         .sort((a, b) => b.score - a.score || b.entry.id - a.entry.id);
+      return { matches, complete };
     },
   };
   await update(stored);

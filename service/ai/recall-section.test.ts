@@ -60,6 +60,23 @@ describe('recalled lines', () => {
     expect(recall.lines.join('\n').length).toBe(712 * 2 + 25 * 2 + 3);
   });
 
+  it('looks further down the ranking when the best lines do not fit', async () => {
+    // Six entries naming 灯塔 in a title too long for any section rank first; the short ones follow, tied, newest first.
+    const long = [1, 2, 3, 4, 5, 6].map((day) => entry(at(2026, 2, day), `灯塔${'题'.repeat(1500)}`, '灯塔'));
+    const short = [7, 8, 9, 10, 11, 12].map((day) => entry(at(2026, 2, day), '', `看灯塔${'字'.repeat(day)}`));
+    const index = await buildDiaryIndex([...long, ...short, ...filler(14)]);
+    const byWords = recallEntries(index, '灯塔', options());
+    const byDates = recallEntries(index, '今年的灯塔', options());
+    expect(byWords.sources.map((s) => s.date)).toEqual(byDates.sources.map((s) => s.date));
+    expect(byWords.sources.map((s) => s.date)).toEqual([
+      '2026-02-12',
+      '2026-02-11',
+      '2026-02-10',
+      '2026-02-09',
+      '2026-02-08',
+    ]);
+  });
+
   it('leaves out the entries the context names already', async () => {
     const index = await buildDiaryIndex([entry(3, '', '灯塔'), entry(2, '', '灯塔'), ...filler(4)]);
     expect(recallEntries(index, '灯塔', options({ exclude: new Set([3]) })).sources.map((s) => s.id)).toEqual([2]);

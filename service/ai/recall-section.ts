@@ -1,5 +1,5 @@
 import type { RecallSource } from '../../contract/api.js';
-import { civilDate, dayText, findDatePhrases, zonedCalendar } from './recall-dates.js';
+import { civilDate, dayText, findDatePhrases, zonedCalendar, type ZonedCalendar } from './recall-dates.js';
 import type { DiaryIndex, RecallEntry } from './recall-index.js';
 
 /** Entries a section names at most. */
@@ -40,24 +40,32 @@ export function recallEntries(index: DiaryIndex, message: string, options: Recal
   const { periods, rest } = findDatePhrases(query, calendar.dayOf(options.now));
   const open = (entry: RecallEntry) => !options.exclude.has(entry.id);
 
-  let ranked: RecallEntry[];
-  if (periods.length > 0) {
+  // The best entries first; more of the ranking only when those do not give five lines.
+  const rankedUpTo = (limit: number): { ranked: RecallEntry[]; complete: boolean } => {
+    if (periods.length === 0) {
+      const { matches, complete } = index.rank(rest, { accept: open, limit });
+      return { ranked: matches.map(({ entry }) => entry), complete };
+    }
     // Moments rather than days, so no entry needs its day worked out.
     const spans = periods.map(([first, last]) => [calendar.startOf(first), calendar.startOf(last + 1)] as const);
     const inside = (entry: RecallEntry) => open(entry) && spans.some(([from, to]) => entry.id >= from && entry.id < to);
-    const matched = index
-      .match(rest)
-      .map(({ entry }) => entry)
-      .filter(inside);
+    const { matches, complete } = index.rank(rest, { accept: inside, limit });
+    const matched = matches.map(({ entry }) => entry);
+    // The entries without a shared word come after every one with.
+    if (!complete) return { ranked: matched, complete };
     const named = new Set(matched);
-    ranked = [...matched, ...index.entries.filter((entry) => !named.has(entry) && inside(entry))];
-  } else {
-    ranked = index
-      .match(rest)
-      .map(({ entry }) => entry)
-      .filter(open);
-  }
+    return { ranked: [...matched, ...index.entries.filter((entry) => !named.has(entry) && inside(entry))], complete };
+  };
 
+  for (let limit = RECALL_ENTRIES; ; limit *= 4) {
+    const { ranked, complete } = rankedUpTo(limit);
+    const recall = linesOf(ranked, calendar);
+    if (recall.lines.length === RECALL_ENTRIES || complete) return recall;
+  }
+}
+
+/** At most five lines of the entries, in their order, within 1 500 characters (a line that does not fit is skipped). */
+function linesOf(ranked: readonly RecallEntry[], calendar: ZonedCalendar): Recall {
   const recall: Recall = { lines: [], sources: [] };
   let length = 0;
   for (const entry of ranked) {

@@ -12,6 +12,7 @@ describe('recall tokens', () => {
       ['anna', 'café', '2025', '演唱', '唱会'],
     ],
     ['a character outside the basic plane counts as one', '𠀀海边', ['𠀀海', '海边']],
+    ['a lone character outside the basic plane gives nothing either', '𠀀，𠀀𠀀', ['𠀀𠀀']],
     ['emoji and symbols give nothing', '😀 ~ ！', []],
   ])('%s', (_name, text, tokens) => {
     expect(tokenize(text)).toEqual(tokens);

@@ -13,7 +13,8 @@ export function isHanPair(token: string): boolean {
   return HAN_PAIR.test(token);
 }
 
-export function tokenize(text: string): string[] {
+/** The tokens of a text; `pairKey`, when given, stands in for each pair of Han characters. */
+export function tokenize(text: string, pairKey?: (pair: string) => string): string[] {
   const tokens: string[] = [];
   for (const [, han, latin] of text.matchAll(RUNS)) {
     if (latin !== undefined) {
@@ -21,8 +22,11 @@ export function tokenize(text: string): string[] {
       continue;
     }
     // Han characters outside the basic plane take two code units each.
-    const chars = Array.from(han!);
-    for (let i = 0; i + 1 < chars.length; i++) tokens.push(chars[i]! + chars[i + 1]!);
+    const chars = /[\uD800-\uDBFF]/.test(han!) ? Array.from(han!) : han!;
+    for (let i = 0; i + 1 < chars.length; i++) {
+      const pair = chars[i]! + chars[i + 1]!;
+      tokens.push(pairKey ? pairKey(pair) : pair);
+    }
   }
   return tokens;
 }
