@@ -1,13 +1,16 @@
 // p99 latency of a gzip-compressed answer while sign-ins saturate the
 // service, against its p99 with the service otherwise idle, in the same run.
 // 16 readers on connections of their own, each asking again as soon as it has
-// its answer; every latency is timed in microseconds.
+// its answer; every latency is timed in microseconds. Beside each phase: how
+// much of it the service's event loop (and this process's, which times the
+// answers) ran and how much it waited for a core held by another thread.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import autocannon from 'autocannon';
 import { Pool } from 'undici';
 import { startBenchService, tempDir, verdict } from './lib.js';
+import { watchLoop } from './sched.js';
 
 const SIGN_IN_CLIENTS = 64;
 const READERS = 16;
@@ -73,9 +76,15 @@ try {
   await probe.arrayBuffer();
 
   await readers(service.url, path, readerHeaders, 1);
+  const loops = () => {
+    const [ours, theirs] = [watchLoop(service.child.pid!), watchLoop(process.pid)];
+    return () => `service loop ${ours()}; readers' loop ${theirs()}`;
+  };
+  let watched = loops();
   const idle = await readers(service.url, path, readerHeaders, SECONDS);
   console.log(
-    `gzip answer alone, ${READERS} readers: p50 ${us(idle.p50)}, p99 ${us(idle.p99)} (${idle.count} answers)`,
+    `gzip answer alone, ${READERS} readers: p50 ${us(idle.p50)}, p99 ${us(idle.p99)} (${idle.count} answers); ` +
+      watched(),
   );
 
   const signIns = autocannon({
@@ -87,10 +96,14 @@ try {
     body: JSON.stringify({ username: 'reader', password: 'bench-password' }),
   });
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let the sign-ins fill the pool
+  watched = loops();
   const busy = await readers(service.url, path, readerHeaders, SECONDS);
+  const busyLoops = watched();
   const signInResult = await signIns;
   console.log(`sign-ins meanwhile: ${signInResult.requests.average.toFixed(1)} /s`);
-  console.log(`gzip answer under sign-in load: p50 ${us(busy.p50)}, p99 ${us(busy.p99)} (${busy.count} answers)`);
+  console.log(
+    `gzip answer under sign-in load: p50 ${us(busy.p50)}, p99 ${us(busy.p99)} (${busy.count} answers); ${busyLoops}`,
+  );
   const ratio = busy.p99 / idle.p99;
   verdict('p99 under sign-in load / p99 alone', ratio, '<= 2', ratio <= 2);
 } finally {
