@@ -4,13 +4,17 @@
 // its answer; every latency is timed in microseconds. Beside each phase: how
 // much of it the service's event loop (and this process's, which times the
 // answers) ran and how much it waited for a core held by another thread.
+// The service runs on all cores but two, which the readers and the sign-ins'
+// load have to themselves, as if they were other machines; the service sizes
+// its hashing for its own cores. BENCH_SHARED_CORES=1 lets all of them share
+// every core instead.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import autocannon from 'autocannon';
 import { Pool } from 'undici';
 import { startBenchService, tempDir, verdict } from './lib.js';
-import { watchLoop } from './sched.js';
+import { splitCores, watchLoop } from './sched.js';
 
 const SIGN_IN_CLIENTS = 64;
 const READERS = 16;
@@ -60,7 +64,14 @@ writeFileSync(
 );
 
 // Limits far above the load, so the rate limiter refuses nothing.
-const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' }, home);
+const serviceCores = process.env.BENCH_SHARED_CORES ? undefined : splitCores(2);
+console.log(`service cores: ${serviceCores ?? 'all, shared with the load'}`);
+const service = await startBenchService(
+  { RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' },
+  home,
+  [],
+  serviceCores,
+);
 try {
   const headers = { 'content-type': 'application/json' };
   const login = await fetch(`${service.url}/api/v1/auth/login`, {

@@ -3,6 +3,7 @@
 // services: CPU time used and time spent waiting for a core. Read from
 // /proc/{pid}/task/{tid}/schedstat (Linux: CPU nanoseconds, nanoseconds
 // runnable but not running, time slices); undefined where there is none.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
 interface ThreadStat {
@@ -53,4 +54,35 @@ export function watchLoop(pid: number): () => string {
     const share = (value: number) => `${((100 * value) / ms).toFixed(0)} %`;
     return `ran ${share(after.cpu - before.cpu)}, waited for a core ${share(after.wait - before.wait)}`;
   };
+}
+
+/**
+ * Moves this process (every thread) to the last `own` of the cores it may
+ * use and returns the others as a `taskset` core list for a service, so that
+ * the load a benchmark makes and times does not take the cores the service
+ * counts as its own, as when its clients are other machines. Undefined, and
+ * nothing moved, without `taskset` or with fewer than `own + 2` cores.
+ */
+export function splitCores(own: number): string | undefined {
+  const cores = allowedCores();
+  if (cores.length < own + 2) return undefined;
+  const ours = cores.slice(-own).join(',');
+  const moved = spawnSync('taskset', ['-a', '-p', '-c', ours, String(process.pid)], { stdio: 'ignore' });
+  return moved.status === 0 ? cores.slice(0, -own).join(',') : undefined;
+}
+
+/** The cores this process may run on ("Cpus_allowed_list", e.g. "0-3,8"); none where it is not known. */
+function allowedCores(): number[] {
+  let list: string | undefined;
+  try {
+    list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  } catch {
+    return [];
+  }
+  const cores: number[] = [];
+  for (const part of list?.split(',') ?? []) {
+    const [from, to = from] = part.split('-').map(Number);
+    for (let core = from!; core <= to!; core++) cores.push(core);
+  }
+  return cores;
 }
