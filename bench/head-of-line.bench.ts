@@ -1,13 +1,20 @@
 // p99 latency of a gzip-compressed answer while sign-ins saturate the
 // service, against its p99 with the service otherwise idle, in the same run.
 // 16 readers on connections of their own, each asking again as soon as it has
-// its answer; every latency is timed in microseconds.
+// its answer; every latency is timed in microseconds. Beside each phase: how
+// much of it the service's event loop (and this process's, which times the
+// answers) ran and how much it waited for a core held by another thread.
+// The service runs on all cores but two, which the readers and the sign-ins'
+// load have to themselves, as if they were other machines; the service sizes
+// its hashing for its own cores. BENCH_SHARED_CORES=1 lets all of them share
+// every core instead.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
 import autocannon from 'autocannon';
 import { Pool } from 'undici';
 import { startBenchService, tempDir, verdict } from './lib.js';
+import { splitCores, watchLoop } from './sched.js';
 
 const SIGN_IN_CLIENTS = 64;
 const READERS = 16;
@@ -57,7 +64,14 @@ writeFileSync(
 );
 
 // Limits far above the load, so the rate limiter refuses nothing.
-const service = await startBenchService({ RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' }, home);
+const serviceCores = process.env.BENCH_SHARED_CORES ? undefined : splitCores(2);
+console.log(`service cores: ${serviceCores ?? 'all, shared with the load'}`);
+const service = await startBenchService(
+  { RATE_LIMIT_PER_USER: '100000000', RATE_LIMIT_GLOBAL: '100000000' },
+  home,
+  [],
+  serviceCores,
+);
 try {
   const headers = { 'content-type': 'application/json' };
   const login = await fetch(`${service.url}/api/v1/auth/login`, {
@@ -73,9 +87,15 @@ try {
   await probe.arrayBuffer();
 
   await readers(service.url, path, readerHeaders, 1);
+  const loops = () => {
+    const [ours, theirs] = [watchLoop(service.child.pid!), watchLoop(process.pid)];
+    return () => `service loop ${ours()}; readers' loop ${theirs()}`;
+  };
+  let watched = loops();
   const idle = await readers(service.url, path, readerHeaders, SECONDS);
   console.log(
-    `gzip answer alone, ${READERS} readers: p50 ${us(idle.p50)}, p99 ${us(idle.p99)} (${idle.count} answers)`,
+    `gzip answer alone, ${READERS} readers: p50 ${us(idle.p50)}, p99 ${us(idle.p99)} (${idle.count} answers); ` +
+      watched(),
   );
 
   const signIns = autocannon({
@@ -87,10 +107,14 @@ try {
     body: JSON.stringify({ username: 'reader', password: 'bench-password' }),
   });
   await new Promise((resolve) => setTimeout(resolve, 1000)); // let the sign-ins fill the pool
+  watched = loops();
   const busy = await readers(service.url, path, readerHeaders, SECONDS);
+  const busyLoops = watched();
   const signInResult = await signIns;
   console.log(`sign-ins meanwhile: ${signInResult.requests.average.toFixed(1)} /s`);
-  console.log(`gzip answer under sign-in load: p50 ${us(busy.p50)}, p99 ${us(busy.p99)} (${busy.count} answers)`);
+  console.log(
+    `gzip answer under sign-in load: p50 ${us(busy.p50)}, p99 ${us(busy.p99)} (${busy.count} answers); ${busyLoops}`,
+  );
   const ratio = busy.p99 / idle.p99;
   verdict('p99 under sign-in load / p99 alone', ratio, '<= 2', ratio <= 2);
 } finally {

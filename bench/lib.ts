@@ -23,23 +23,34 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
-/** Starts the service the way `npm run service` does, logging to a file. */
+/**
+ * Starts the service the way `npm run service` does, logging to a file. With
+ * `cpus` (a core list for `taskset`) it runs on those cores only and sizes its
+ * thread pool and hashing for them, as on a machine of that many cores.
+ */
 export async function startBenchService(
   env: Record<string, string> = {},
   home = tempDir('penmora-bench-'),
   args: string[] = [],
+  cpus?: string,
 ): Promise<BenchService> {
   const logFile = join(home, 'service.log');
   const fd = openSync(logFile, 'w');
-  const child = spawn(
-    process.execPath,
-    ['--require', './service/threadpool.cjs', '--import', 'tsx', 'service/main.ts', ...args],
-    {
-      cwd: root,
-      env: { ...process.env, PORT: '0', JWT_SECRET: 'bench-secret', ...env, SERVICE_HOME: home },
-      stdio: ['ignore', fd, fd],
+  const node = [process.execPath, '--require', './service/threadpool.cjs', '--import', 'tsx', 'service/main.ts'];
+  const command = cpus === undefined ? node : ['taskset', '-c', cpus, ...node];
+  const child = spawn(command[0]!, [...command.slice(1), ...args], {
+    cwd: root,
+    env: {
+      ...process.env,
+      // The pool of this process was sized for all the machine's cores.
+      ...(cpus === undefined ? {} : { UV_THREADPOOL_SIZE: undefined }),
+      PORT: '0',
+      JWT_SECRET: 'bench-secret',
+      ...env,
+      SERVICE_HOME: home,
     },
-  );
+    stdio: ['ignore', fd, fd],
+  });
   const port = await waitFor(() => /http:\/\/0\.0\.0\.0:(\d+) \|/.exec(readFileSync(logFile, 'utf8'))?.[1], child);
   return {
     url: `http://127.0.0.1:${port}`,
