@@ -132,8 +132,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
   let app: FastifyInstance | undefined;
   let leader: { leadership: Leadership; idle(): Promise<void> } | undefined;
   let database: { release(): Promise<void> } | undefined;
-  // Stops every timer and closes the provider client, the listener and the database connections.
   let unlockHome: (() => void) | undefined;
+  // Stops every timer, closes the provider client, the listener and the database and Redis connections, and lets the home go.
   const release = async () => {
     if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
