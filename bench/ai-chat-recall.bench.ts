@@ -5,12 +5,9 @@
 // 3 650 entries at most 1.5 × the empty send; the cold send at 3 650 under
 // 200 ms. The service runs in this process with a fake provider that answers
 // at once; requests carry the admin key, which lets them past the rate limiter.
-import { rmSync } from 'node:fs';
-import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js';
-import { createLog } from '../service/lib/log.js';
-import { startService } from '../service/app/start.js';
+import { startChatBenchService } from './chat-service.js';
 import { diarySnapshot } from '../service/ai/chat-diary.js';
-import { median, registerBenchUser, tempDir, UNLIMITED_AI, verdict } from './lib.js';
+import { median, registerBenchUser, verdict } from './lib.js';
 
 const SIZES = [0, 365, 1460, 3650];
 const WARM_ROUNDS = 60;
@@ -63,22 +60,12 @@ function diaryOf(count: number, now: number): Record<string, unknown>[] {
   });
 }
 
-const fake = await startFakeProvider({ fallback: { json: completion('我记得那天。') } });
-const home = tempDir('penmora-bench-recall-');
-const quiet = () => {};
-const service = await startService({
-  home,
-  env: {
-    PORT: '0',
-    JWT_SECRET: 'bench-secret',
-    ADMIN_KEY,
-    BASE_URL: fake.baseUrl,
-    API_KEY: 'bench-key',
-    ...UNLIMITED_AI,
-  },
-  log: createLog(quiet, quiet),
+const bench = await startChatBenchService({
+  reply: '我记得那天。',
+  homePrefix: 'penmora-bench-recall-',
+  adminKey: ADMIN_KEY,
 });
-const base = `http://127.0.0.1:${service.port}`;
+const { service, base } = bench;
 const { ctx } = service;
 
 async function post(path: string, token: string, json: unknown): Promise<Record<string, unknown>> {
@@ -178,7 +165,5 @@ try {
   const coldMs = median(cold.get(top.size)!);
   verdict(`cold send at ${top.size} entries / 200 ms`, coldMs / 200, '< 1', coldMs < 200);
 } finally {
-  await service.stop();
-  await fake.close();
-  rmSync(home, { recursive: true, force: true });
+  await bench.stop();
 }

@@ -5,12 +5,9 @@
 // prints how both grow with the store's size. The service runs in this process
 // with a fake provider that answers at once; requests carry the admin key,
 // which lets them past the rate limiter.
-import { rmSync } from 'node:fs';
-import { completion, startFakeProvider } from '../test/fixtures/fake-provider.js';
-import { createLog } from '../service/lib/log.js';
-import { startService } from '../service/app/start.js';
+import { startChatBenchService } from './chat-service.js';
 import type { AiChatSession } from '../contract/api.js';
-import { median, registerBenchUser, tempDir, UNLIMITED_AI, verdict } from './lib.js';
+import { median, registerBenchUser, verdict } from './lib.js';
 
 const SESSIONS = 50;
 const SIZES = [500, 1000, 2000, 4000, 8000];
@@ -18,22 +15,12 @@ const TARGET_SIZE = 2000;
 const ROUNDS = 25;
 const ADMIN_KEY = 'bench-admin-key';
 
-const fake = await startFakeProvider({ fallback: { json: completion('我在这里，慢慢说，我听着。') } });
-const home = tempDir('penmora-bench-chat-');
-const quiet = () => {};
-const service = await startService({
-  home,
-  env: {
-    PORT: '0',
-    JWT_SECRET: 'bench-secret',
-    ADMIN_KEY,
-    BASE_URL: fake.baseUrl,
-    API_KEY: 'bench-key',
-    ...UNLIMITED_AI,
-  },
-  log: createLog(quiet, quiet),
+const bench = await startChatBenchService({
+  reply: '我在这里，慢慢说，我听着。',
+  homePrefix: 'penmora-bench-chat-',
+  adminKey: ADMIN_KEY,
 });
-const base = `http://127.0.0.1:${service.port}`;
+const { service, base } = bench;
 const store = service.ctx.stores.aiChat;
 
 function sessionsOf(messages: number): AiChatSession[] {
@@ -98,7 +85,5 @@ try {
   const ratio = at.send / at.save;
   verdict(`send / store write at ${SESSIONS} sessions, ${TARGET_SIZE} messages`, ratio, '<= 2', ratio <= 2);
 } finally {
-  await service.stop();
-  await fake.close();
-  rmSync(home, { recursive: true, force: true });
+  await bench.stop();
 }

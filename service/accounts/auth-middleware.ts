@@ -28,7 +28,7 @@ export function createAuthMiddleware(tokens: Tokens, accounts: Accounts) {
     }
     let record;
     try {
-      record = await accounts.get(claims.userId);
+      record = await accounts.standing(claims.userId);
     } catch (error) {
       // An account that cannot be read is no reason to sign the device out.
       if (answeredUnavailable(error, reply)) return reply;

@@ -75,6 +75,12 @@ interface Waiting {
  */
 export interface Accounts {
   get(username: string): Promise<Readonly<UserRecord> | undefined>;
+  /**
+   * The account for a token check on every signed-in request: its state,
+   * creation time and password generation; a database store leaves the
+   * ledger (`transactions`) out.
+   */
+  standing(username: string): Promise<Readonly<UserRecord> | undefined>;
   /** Number of accounts, those in the trash included. */
   size(): Promise<number>;
   /** Every account; a database store may leave the ledger (`transactions`) out of these. */
@@ -169,6 +175,10 @@ export class AccountStore implements Accounts, AccountsFile {
   // The reads answer from memory at once; they are async only to keep to the interface.
 
   async get(username: string): Promise<Readonly<UserRecord> | undefined> {
+    return this.usersCache.get(username);
+  }
+
+  async standing(username: string): Promise<Readonly<UserRecord> | undefined> {
     return this.usersCache.get(username);
   }
 

@@ -130,6 +130,16 @@ export class PgAccounts implements Accounts {
     return rows[0] && toRecord(rows[0]);
   }
 
+  /** One row without the ledger's subquery: the bearer check runs it on every signed-in request. */
+  async standing(username: string): Promise<Readonly<UserRecord> | undefined> {
+    const { rows } = await run<AccountRow>(
+      this.pool,
+      `SELECT a.*, '[]'::json AS transactions FROM accounts a WHERE a.username = $1`,
+      [username],
+    );
+    return rows[0] && toRecord(rows[0]);
+  }
+
   async size(): Promise<number> {
     const { rows } = await run<{ accounts: number }>(this.pool, 'SELECT accounts FROM account_count');
     return rows[0]?.accounts ?? 0;

@@ -89,13 +89,7 @@ export function mergeRemote({ entries, profile, ledger, remote, openId, now }: M
   let list: (DiaryEntry | undefined)[] | undefined;
   const working = () => (list ??= [...entries]);
   const added: DiaryEntry[] = [];
-  const taken = new Set(index.keys());
-  const freshId = () => {
-    let id = now.getTime();
-    while (taken.has(id)) id += 1;
-    taken.add(id);
-    return id;
-  };
+  const freshId = idMinter(index.keys(), now);
 
   for (const version of remote.upserts) {
     const id = version.id;
@@ -163,6 +157,17 @@ export function mergeRemote({ entries, profile, ledger, remote, openId, now }: M
   return outcome;
 }
 
+/** Hands out ids for conflict copies: the first free millisecond from `now` on, never one of `taken` or one handed out before. */
+function idMinter(taken: Iterable<number>, now: Date): () => number {
+  const used = new Set(taken);
+  return () => {
+    let id = now.getTime();
+    while (used.has(id)) id += 1;
+    used.add(id);
+    return id;
+  };
+}
+
 function sameFields(a: DiaryEntry, b: DiaryEntry): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -194,13 +199,7 @@ export function releaseDeferred(
   const list: (DiaryEntry | undefined)[] = [...entries];
   const index = new Map<number, number>();
   list.forEach((entry, at) => typeof entry?.id === 'number' && index.set(entry.id, at));
-  const taken = new Set(index.keys());
-  const freshId = () => {
-    let id = now.getTime();
-    while (taken.has(id)) id += 1;
-    taken.add(id);
-    return id;
-  };
+  const freshId = idMinter(index.keys(), now);
   const added: DiaryEntry[] = [];
   const accepted: [number, string][] = [];
   const removed: number[] = [];
