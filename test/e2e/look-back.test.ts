@@ -74,7 +74,7 @@ describeBrowser('looking back', () => {
 
       const weeks = page.getByRole('table', { name: /最近 12 周/ });
       const rows = weeks.locator('tbody tr');
-      expect(await rows.count()).toBe(12);
+      await expect.poll(() => rows.count()).toBe(12);
       const lastRow = (await rows.last().locator('th, td').allTextContents()).map((t) => t.trim());
       expect(lastRow.slice(1)).toEqual(['0', '1', '0', '0', '0', '0', '1']);
 

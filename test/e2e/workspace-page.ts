@@ -46,13 +46,22 @@ export async function opened(page: Page, title: string): Promise<void> {
   await expect.poll(() => workspace(page).title.inputValue(), { timeout: 15_000 }).toBe(title);
 }
 
-/** Signs in through the form and waits for the editor. */
+/**
+ * The first titled entry of the diary planted on a page, per user: the sign-in
+ * waits for the load to open it, since the load's opening switches a narrow
+ * screen to the editor and would undo a navigation made before it.
+ */
+const plantedFirst = new WeakMap<Page, Map<string, string>>();
+
+/** Signs in through the form and waits for the editor, and for a planted diary to be opened. */
 export async function signInToWorkspace(page: Page, username: string, password = PASSWORD): Promise<void> {
   const form = signInView(page);
   await form.tab('登录').click();
   await form.fill({ username, password });
   await form.submit.click();
   await workspace(page).title.waitFor();
+  const first = plantedFirst.get(page)?.get(username);
+  if (first && password === PASSWORD) await opened(page, first);
 }
 
 /** Leaves a sealed diary on the device the way an earlier run stored it, before the user signs in. */
@@ -60,6 +69,11 @@ export async function plantDiary(page: Page, username: string, entries: object[]
   const record = JSON.stringify({ version: 1, entries, profile });
   const password = PASSWORD;
   await writeLocal(page, 'nk_entries', seal(vaultKey(password, username), record));
+  const title = (entries[0] as { title?: unknown } | undefined)?.title;
+  const byUser = plantedFirst.get(page) ?? new Map<string, string>();
+  if (typeof title === 'string' && title !== '') byUser.set(username, title);
+  else byUser.delete(username);
+  plantedFirst.set(page, byUser);
 }
 
 /** Entries of these titles, newest first, one minute apart, with short texts. */
