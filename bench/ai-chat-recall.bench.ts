@@ -1,9 +1,13 @@
 // A send's service time with recall over a long diary: 365, 1 460 and 3 650
 // stored entries against the same send with no entries stored, in the same
-// run. Warm: the user's index is in memory. Cold: it was dropped before each
-// send, so the send reads entries.json and indexes it again. Targets: warm at
-// 3 650 entries at most 1.5 × the empty send; the cold send at 3 650 under
-// 200 ms. The service runs in this process with a fake provider that answers
+// run. Warm: the user's index is in memory. Cold, two ways, each with no
+// index in memory (a process that has just started, or another process):
+// "built", with no saved index either, so the send reads entries.json and
+// indexes it; "saved", with the index saved after a build beside the entries,
+// so the send loads it. Targets: warm at 3 650 entries at most 1.5 × the
+// empty send; the cold send at 3 650 with the saved index under 200 ms. The
+// built figure is printed against 200 ms too, for what a diary's first send
+// costs. The service runs in this process with a fake provider that answers
 // at once; requests carry the admin key, which lets them past the rate limiter.
 import { startChatBenchService } from './chat-service.js';
 import { diarySnapshot } from '../service/ai/chat-diary.js';
@@ -121,10 +125,21 @@ try {
       }
     }
   }
+  const saves = new Map<number, number[]>();
+  const loaded = new Map<number, number[]>();
+  const add = (times: Map<number, number[]>, size: number, ms: number) =>
+    times.set(size, [...(times.get(size) ?? []), ms]);
   for (let round = 0; round < COLD_ROUNDS; round++) {
     for (const w of writers) {
       ctx.diaryIndexes.drop([w.name]);
-      cold.set(w.size, [...(cold.get(w.size) ?? []), (await send(w, MESSAGES.words)).ms]);
+      await ctx.savedDiaryIndexes.remove([w.name]);
+      add(cold, w.size, (await send(w, MESSAGES.words)).ms);
+      // The save the build left for later, now and apart from any send.
+      const start = process.hrtime.bigint();
+      await ctx.savedDiaryIndexes.flush();
+      add(saves, w.size, elapsedMs(start));
+      ctx.diaryIndexes.drop([w.name]);
+      add(loaded, w.size, (await send(w, MESSAGES.words)).ms);
     }
   }
   // The copy changed in one entry since the last send: the index is brought up to date.
@@ -150,20 +165,22 @@ try {
 
   const empty = median(warm.get('0 words')!);
   console.log(
-    'entries   warm words   warm dates   cold send   one changed   index build   recalled (words/dates)   warm / empty',
+    'entries   warm words   warm dates   cold: built   cold: saved   one changed   index build   index save   recalled (words/dates)   warm / empty',
   );
   writers.forEach((w, i) => {
     const words = median(warm.get(`${w.size} words`)!);
     const dates = median(warm.get(`${w.size} dates`)!);
     console.log(
-      `${String(w.size).padStart(7)}  ${words.toFixed(2).padStart(8)} ms  ${dates.toFixed(2).padStart(8)} ms  ${median(cold.get(w.size)!).toFixed(2).padStart(7)} ms  ${(w.size ? median(changed.get(w.size)!) : 0).toFixed(2).padStart(8)} ms  ${builds[i]!.toFixed(2).padStart(8)} ms  ${`${recalled.get(`${w.size} words`)}/${recalled.get(`${w.size} dates`)}`.padStart(14)}  ${(Math.max(words, dates) / empty).toFixed(2).padStart(20)}`,
+      `${String(w.size).padStart(7)}  ${words.toFixed(2).padStart(8)} ms  ${dates.toFixed(2).padStart(8)} ms  ${median(cold.get(w.size)!).toFixed(2).padStart(9)} ms  ${median(loaded.get(w.size)!).toFixed(2).padStart(9)} ms  ${(w.size ? median(changed.get(w.size)!) : 0).toFixed(2).padStart(8)} ms  ${builds[i]!.toFixed(2).padStart(8)} ms  ${median(saves.get(w.size)!).toFixed(2).padStart(7)} ms  ${`${recalled.get(`${w.size} words`)}/${recalled.get(`${w.size} dates`)}`.padStart(14)}  ${(Math.max(words, dates) / empty).toFixed(2).padStart(20)}`,
     );
   });
   const top = writers.at(-1)!;
   const warmRatio = Math.max(median(warm.get(`${top.size} words`)!), median(warm.get(`${top.size} dates`)!)) / empty;
   verdict(`warm send at ${top.size} entries / send with no entries`, warmRatio, '<= 1.5', warmRatio <= 1.5);
-  const coldMs = median(cold.get(top.size)!);
-  verdict(`cold send at ${top.size} entries / 200 ms`, coldMs / 200, '< 1', coldMs < 200);
+  const savedMs = median(loaded.get(top.size)!);
+  verdict(`cold send at ${top.size} entries, saved index loaded / 200 ms`, savedMs / 200, '< 1', savedMs < 200);
+  const builtMs = median(cold.get(top.size)!);
+  verdict(`cold send at ${top.size} entries, index built (no saved one) / 200 ms`, builtMs / 200, '< 1', builtMs < 200);
 } finally {
   await bench.stop();
 }

@@ -5,6 +5,7 @@ import { diaryContext, readEntries, readProfile, recentSummaries, type RecentSum
 import type { IndexCache } from './recall-cache.js';
 import { buildDiaryIndex, type DiaryIndex } from './recall-index.js';
 import { recallEntries, withRecallSection } from './recall-section.js';
+import type { SavedDiaryIndexes } from './recall-saved.js';
 
 /**
  * Entries kept indexed in memory for all users together (an index takes
@@ -35,6 +36,8 @@ export const snapshotWeight = (snapshot: DiarySnapshot): number => snapshot.inde
 export interface ChatDiaryDeps {
   documents: UserDocuments;
   diaryIndexes: DiaryIndexes;
+  /** The indexes saved beside the documents, for a process that has none in memory. */
+  savedDiaryIndexes: SavedDiaryIndexes;
 }
 
 export interface ChatDiaryRequest {
@@ -48,17 +51,32 @@ export interface ChatDiaryRequest {
 
 /**
  * The user's snapshot for the stored entries as they are now: the kept one
- * while their version is unchanged, else brought up to date.
+ * while their version is unchanged, else the kept one brought up to date;
+ * with none kept, the index saved for this version, else one built (and
+ * saved a moment later).
  */
 async function snapshotOf(deps: ChatDiaryDeps, userId: string, createdAt: string): Promise<DiarySnapshot> {
   // The version is read before the entries: a write in between leaves an
   // older version beside newer entries, which only makes the next send index again.
   const version = `${createdAt}\n${await deps.documents.version(userId, 'entries')}`;
   return deps.diaryIndexes.get(userId, version, async (previous) => {
+    const kept = (await previous?.catch(() => undefined)) ?? (await savedSnapshot(deps, userId, version));
     const entries = await readEntries(deps.documents, userId);
-    const earlier = await previous?.catch(() => undefined);
-    return diarySnapshot(entries, earlier);
+    if (kept) return diarySnapshot(entries, kept);
+    const built = await diarySnapshot(entries);
+    deps.savedDiaryIndexes.saveLater(userId, version, built.index);
+    return built;
   });
+}
+
+/**
+ * The saved index of `version`, as an earlier snapshot: brought up to the
+ * entries read, it also holds what a write made between the reading of the
+ * version and of the entries (bringing it up costs a digest per entry).
+ */
+async function savedSnapshot(deps: ChatDiaryDeps, userId: string, version: string): Promise<DiarySnapshot | undefined> {
+  const index = await deps.savedDiaryIndexes.load(userId, version);
+  return index && { recent: { lines: [], ids: [] }, index };
 }
 
 /**

@@ -8,6 +8,7 @@ import type { UserDocuments } from '../storage/user-documents.js';
 import { buildSystemPrompt } from './chat-context.js';
 import { chatDiary, prepareChatDiary, type DiaryIndexes } from './chat-diary.js';
 import { resolveTimeZone } from './recall-dates.js';
+import type { SavedDiaryIndexes } from './recall-saved.js';
 import { HISTORY_LENGTH, messagesOf, NEW_TITLE, sessionId, titleFrom } from './chat-sessions.js';
 import type { AiChatSessions, DailyQuotas } from './repository.js';
 import { AiFailure } from './failure.js';
@@ -25,6 +26,8 @@ export interface AiChatDeps {
   documents: UserDocuments;
   /** Each user's indexed entries, for recall. */
   diaryIndexes: DiaryIndexes;
+  /** The indexes saved beside the documents. */
+  savedDiaryIndexes: SavedDiaryIndexes;
   /** The chat's model is the default one; the client has no say in it. */
   settings: Pick<Settings, 'defaultModel'>;
   /** Source of the random part of session ids. */

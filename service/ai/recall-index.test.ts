@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDiaryIndex } from './recall-index.js';
+import { buildDiaryIndex, loadDiaryIndex, SAVED_INDEX_FORMAT } from './recall-index.js';
 
 const entry = (id: number, title: string, content: string, analysis?: { summary?: string; tags?: string[] }) => ({
   id,
@@ -130,5 +130,47 @@ describe('diary index', () => {
     const index = await buildDiaryIndex(Array.from({ length: 600 }, (_, i) => entry(i + 1, '', `第${i}天写字`)));
     expect(turned).toBe(true);
     expect(index.entries).toHaveLength(600);
+  });
+
+  describe('saved and loaded', () => {
+    const before = [entry(1, '', '海边灯塔'), entry(2, '下雨', '在家读书'), entry(3, '', '早饭'), entry(4, '', '午饭')];
+    const after = [entry(1, '', '山顶灯塔'), entry(3, '', '早饭'), entry(5, '海边', '散步', { tags: ['灯塔'] })];
+    const queries = ['海边', '灯塔', '下雨', '山顶的灯塔', '早饭', '读书', '散步'];
+    /** The index through JSON, as a file or a row holds it. */
+    const throughJson = (index: Awaited<ReturnType<typeof buildDiaryIndex>>) =>
+      loadDiaryIndex(JSON.parse(JSON.stringify(index.saved())));
+
+    it('answers as the index saved, also one brought up to date before, and is brought up to date as it would be', async () => {
+      const updated = await buildDiaryIndex(before);
+      // Entries removed and replaced leave numbers to reuse and discarded documents behind.
+      await updated.update(after);
+      for (const saved of [await buildDiaryIndex(before), updated]) {
+        const loaded = throughJson(saved);
+        expect(loaded.entries).toEqual(saved.entries);
+        for (const query of queries) {
+          expect(loaded.match(query)).toEqual(saved.match(query));
+          expect(loaded.rank(query, { limit: 1 })).toEqual(saved.rank(query, { limit: 1 }));
+        }
+        const next = [...after, entry(6, '', '海边下雨')];
+        await loaded.update(next);
+        const fresh = await buildDiaryIndex(next);
+        for (const query of queries) expect(loaded.match(query)).toEqual(fresh.match(query));
+        expect(loaded.entries).toEqual(fresh.entries);
+      }
+    });
+
+    it.each<[string, (saved: Record<string, unknown>) => unknown]>([
+      ['another format', (saved) => ({ ...saved, format: SAVED_INDEX_FORMAT + 1 })],
+      ['no library index', (saved) => ({ ...saved, search: null })],
+      [
+        'an entry more than the library holds',
+        (saved) => ({ ...saved, entries: [...(saved.entries as unknown[]), [9, 3, 'x', '', '']] }),
+      ],
+      ['an entry without its parts', (saved) => ({ ...saved, entries: [[1]] })],
+      ['not an object', () => '[]'],
+    ])('refuses %s', async (_name, damage) => {
+      const saved = JSON.parse(JSON.stringify((await buildDiaryIndex(before)).saved())) as Record<string, unknown>;
+      expect(() => loadDiaryIndex(damage(saved))).toThrow();
+    });
   });
 });

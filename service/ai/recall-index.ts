@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers/promises';
-import MiniSearch from 'minisearch';
+import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
 import { bestScored, countTerms, type TermCounts } from './recall-rank.js';
 import { isHanPair, tokenize } from './recall-tokens.js';
@@ -59,6 +59,8 @@ export interface DiaryIndex {
    * in chunks, with the event loop free in between.
    */
   update(stored: readonly unknown[]): Promise<void>;
+  /** The index in a form JSON can hold, for `loadDiaryIndex`. */
+  saved(): SavedDiaryIndex;
 }
 
 const FIELDS = ['title', 'content', 'summary', 'tags'] as const;
@@ -115,27 +117,91 @@ function pairKey(token: string): string {
 /** Entries indexed between two turns of the event loop. */
 const INDEX_CHUNK = 250;
 
+/** The options of the library's index: the same for an index built and one loaded. */
+const SEARCH_OPTIONS: Options<IndexedFields> = {
+  fields: [...FIELDS],
+  // Keys straight from the tokenizer: it knows which tokens are pairs.
+  tokenize: (value: string) => tokenize(value, pairKey),
+  processTerm: (key: string) => key,
+  searchOptions: {
+    tokenize: (query: string) => query.split(' '),
+    processTerm: (key: string) => key,
+    combineWith: 'OR',
+    bm25: BM25,
+  },
+};
+
+/**
+ * The version of the saved form: raise it whenever a saved index would no
+ * longer answer as a built one (the tokens, their keys, the fields, the
+ * library's form), so that older ones are ignored.
+ */
+export const SAVED_INDEX_FORMAT = 1;
+
+/** An index as JSON can hold it: what `saved()` gives and `loadDiaryIndex` takes. */
+export interface SavedDiaryIndex {
+  format: number;
+  /** Per indexed entry: its id, its number in the library's index, its digest, title and preview. */
+  entries: [id: number, ref: number, digest: string, title: string, preview: string][];
+  /** One past the highest number given. */
+  refs: number;
+  /** The library's own form of its index. */
+  search: AsPlainObject;
+}
+
 /** Indexes a diary: the stored list of entries, whatever it holds. */
 export async function buildDiaryIndex(stored: readonly unknown[]): Promise<DiaryIndex> {
+  const index = createIndex(new MiniSearch<IndexedFields>(SEARCH_OPTIONS), []);
+  await index.update(stored);
+  return index;
+}
+
+/**
+ * The index `saved()` gave, as it was when saved; raises for anything else
+ * (another format, a damaged text). It answers exactly as the index saved.
+ */
+export function loadDiaryIndex(saved: unknown): DiaryIndex {
+  if (!isPlainObject(saved) || saved.format !== SAVED_INDEX_FORMAT) throw new Error('not a saved index of this form');
+  const { entries, refs, search } = saved as unknown as SavedDiaryIndex;
+  if (!Array.isArray(entries) || !Number.isSafeInteger(refs) || !isPlainObject(search)) {
+    throw new Error('damaged saved index');
+  }
+  const kept = entries.map(([id, ref, digest, title, preview]) => {
+    const valid =
+      Number.isFinite(id) && Number.isSafeInteger(ref) && ref >= 0 && ref < refs && typeof digest === 'string';
+    if (!valid || typeof title !== 'string' || typeof preview !== 'string') throw new Error('damaged saved index');
+    return { entry: { id, title, preview }, digest, ref };
+  });
+  const library = MiniSearch.loadJS<IndexedFields>(search, SEARCH_OPTIONS);
+  if (library.documentCount !== kept.length || kept.some(({ ref }) => !library.has(ref))) {
+    throw new Error('damaged saved index');
+  }
+  return createIndex(library, kept, refs);
+}
+
+type Indexed = { entry: RecallEntry; digest: string; ref: number };
+
+/** The index over a library index and the entries it holds. */
+function createIndex(search: MiniSearch<IndexedFields>, kept: readonly Indexed[], refs = 0): DiaryIndex {
   /** Per indexed entry id: its line's parts, a digest of its searched fields and its number in the library's index. */
-  const indexed = new Map<number, { entry: RecallEntry; digest: string; ref: number }>();
+  const indexed = new Map<number, Indexed>();
   // The library knows an entry by a small number of its own, so that a
   // ranking can note per entry in arrays; a removed entry's number is reused.
-  const byRef: (RecallEntry | undefined)[] = [];
+  const byRef: (RecallEntry | undefined)[] = new Array<RecallEntry | undefined>(refs).fill(undefined);
+  for (const item of kept) {
+    if (indexed.has(item.entry.id) || byRef[item.ref] !== undefined) throw new Error('damaged saved index');
+    indexed.set(item.entry.id, item);
+    byRef[item.ref] = item.entry;
+  }
   const freeRefs: number[] = [];
+  byRef.forEach((entry, ref) => entry === undefined && freeRefs.push(ref));
   const release = (ref: number) => {
     search.discard(ref);
     byRef[ref] = undefined;
     freeRefs.push(ref);
   };
-  const search = new MiniSearch<IndexedFields>({
-    fields: [...FIELDS],
-    // Keys straight from the tokenizer: it knows which tokens are pairs.
-    tokenize: (value) => tokenize(value, pairKey),
-    processTerm: (key) => key,
-    searchOptions: { tokenize: (query) => query.split(' '), processTerm: (key) => key, combineWith: 'OR', bm25: BM25 },
-  });
-  let entries: RecallEntry[] = [];
+  const sorted = () => [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
+  let entries: RecallEntry[] = sorted();
   // How many entries hold a key, in each field and in any: counted for the
   // keys not counted yet, and kept until the entries change.
   const termCounts = new Map<string, TermCounts>();
@@ -178,7 +244,7 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
       byRef[kept.ref] = kept.entry;
       return { ...fields, id: kept.ref };
     });
-    entries = [...indexed.values()].map(({ entry }) => entry).sort((a, b) => b.id - a.id);
+    entries = sorted();
     termCounts.clear();
     for (let from = 0; from < documents.length; from += INDEX_CHUNK) {
       if (from > 0) await setImmediate();
@@ -212,7 +278,20 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
         .sort((a, b) => b.score - a.score || b.entry.id - a.entry.id);
       return { matches, complete };
     },
+    saved() {
+      return {
+        format: SAVED_INDEX_FORMAT,
+        entries: [...indexed.values()].map(({ entry, digest, ref }) => [
+          entry.id,
+          ref,
+          digest,
+          entry.title,
+          entry.preview,
+        ]),
+        refs: byRef.length,
+        search: search.toJSON(),
+      };
+    },
   };
-  await update(stored);
   return index;
 }

@@ -12,6 +12,8 @@ import type { DiaryChanges, SealedChanges } from '../storage/diary-changes.js';
 import type { ServicePaths } from '../storage/paths.js';
 import { PgAccounts } from '../storage/pg-accounts.js';
 import { PgUserDocuments } from '../storage/pg-user-documents.js';
+import { PgSavedIndexes } from '../storage/pg-saved-indexes.js';
+import { JsonSavedIndexes, type SavedIndexes } from '../storage/saved-indexes.js';
 import { holdInstanceLock } from '../storage/pg/locks.js';
 import { migrate } from '../storage/pg/migrate.js';
 import { createPool, run, type Pool } from '../storage/pg/pool.js';
@@ -30,6 +32,8 @@ export interface Repositories {
   support: SupportThreads;
   feedback: FeedbackInbox;
   aiChat: AiChatSessions;
+  /** Indexes made from the documents, saved beside them. */
+  savedIndexes: SavedIndexes;
   /** The plain change log and the sealed backup's log. */
   diary: DiaryChanges;
   sealed: SealedChanges;
@@ -80,6 +84,7 @@ export function createBackend({ settings, paths, log, clock, accountIo }: Backen
       support: new PgSupportThreads(pool),
       feedback: new PgFeedbackInbox(pool),
       aiChat: new PgChatSessions(pool),
+      savedIndexes: new PgSavedIndexes(pool),
     };
   }
   const diary = new JsonDiaryChanges({ dataDir: paths.data, ...limits });
@@ -93,6 +98,7 @@ export function createBackend({ settings, paths, log, clock, accountIo }: Backen
     support: new JsonSupportThreads(stores.support),
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),
+    savedIndexes: new JsonSavedIndexes(paths.data),
   };
 }
 

@@ -8,6 +8,7 @@ import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
 import type { AiChatSessions, DailyQuotas } from '../ai/repository.js';
 import type { SignInFailures, VerificationCodeStore } from '../accounts/repository.js';
 import type { DiaryIndexes } from '../ai/chat-diary.js';
+import type { SavedDiaryIndexes } from '../ai/recall-saved.js';
 import type { SmsSender } from '../accounts/sms.js';
 import type { Passwords } from '../accounts/passwords.js';
 import type { Tokens } from '../accounts/tokens.js';
@@ -43,6 +44,8 @@ export interface ServiceContext {
   aiChat: AiChatSessions;
   /** Each user's indexed diary for the AI chat's recall, in this process's memory. */
   diaryIndexes: DiaryIndexes;
+  /** The same indexes saved beside the documents, for a process that starts without them. */
+  savedDiaryIndexes: SavedDiaryIndexes;
   /** Pending SMS verification codes and their send limits. */
   codes: VerificationCodeStore;
   /** The configured SMS sender; undefined when none is. */

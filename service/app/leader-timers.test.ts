@@ -36,6 +36,7 @@ describe('the timers that run in one leader', () => {
       support: { removeUsers: async () => undefined },
       aiChat: { removeUsers: async () => undefined },
       diaryIndexes: { drop: () => undefined },
+      savedDiaryIndexes: { remove: async () => undefined },
       diary: { renewEpochs: async () => undefined },
       sealed: { renewEpochs: async () => undefined },
       leadership,

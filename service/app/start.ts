@@ -21,6 +21,7 @@ import { loadAll } from '../storage/stores.js';
 import { createBackend, openPostgres } from './backend.js';
 import { INDEXED_ENTRIES_LIMIT, snapshotWeight } from '../ai/chat-diary.js';
 import { IndexCache } from '../ai/recall-cache.js';
+import { SavedDiaryIndexes } from '../ai/recall-saved.js';
 import { buildApp } from './build-app.js';
 import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
@@ -110,6 +111,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     feedback: backend.feedback,
     aiChat: backend.aiChat,
     diaryIndexes: new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight),
+    savedDiaryIndexes: new SavedDiaryIndexes(backend.savedIndexes),
     codes: counters.codes,
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
@@ -137,6 +139,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const release = async () => {
     if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
+    ctx.savedDiaryIndexes.close();
     await ctx.provider.close();
     await app?.close();
     if (backend.kind === 'postgres') {

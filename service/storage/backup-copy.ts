@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { isJournalName } from './journal.js';
+import { SAVED_INDEX_FILE } from './saved-indexes.js';
 
 /** The file in a full backup that lists its files with their sizes and content hashes. */
 export const MANIFEST = '.backup-manifest.json';
@@ -82,6 +83,8 @@ export function planCopy(source: string, previous: PreviousBackup | undefined): 
     const names = readdirSync(dir);
     if (rel === '') names.sort((a, b) => Number(isAccountFile(b)) - Number(isAccountFile(a)));
     for (const name of names) {
+      // A saved index is made again from the documents beside it whenever it is missing.
+      if (rel !== '' && name === SAVED_INDEX_FILE) continue;
       const path = join(dir, name);
       const relPath = rel === '' ? name : `${rel}/${name}`;
       const stat = lstatSync(path, { bigint: true });

@@ -17,6 +17,7 @@ import { createLog } from '../lib/log.js';
 import { AccountStore } from './account-store.js';
 import { backup, backupStamp, MIN_FREE_BYTES, startBackups, type BackupDeps } from './backup.js';
 import { MANIFEST } from './backup-copy.js';
+import { SAVED_INDEX_FILE } from './saved-indexes.js';
 import { onPostgres } from '../../test/fixtures/database.js';
 
 describe('backup', () => {
@@ -57,7 +58,7 @@ describe('backup', () => {
     expect(backupStamp(Date.parse(iso))).toBe(stamp);
   });
 
-  it('copies the accounts the disk holds and the data directory as it lies on disk', async () => {
+  it('copies the accounts the disk holds and the data directory as it lies on disk, but for saved indexes', async () => {
     const { data: dataDir } = deps.paths;
     writeFileSync(join(dataDir, 'users.json'), '{"on-disk":{}}');
     writeFileSync(join(dataDir, 'users.json.tmp'), 'half written');
@@ -65,6 +66,9 @@ describe('backup', () => {
     mkdirSync(join(dataDir, '小明'));
     writeFileSync(join(dataDir, '小明', 'entries.json'), '[1]');
     writeFileSync(join(dataDir, '.trash', 'old_1', 'profile.json'), '{}');
+    // Made again from the documents whenever it is missing: not worth 24 copies.
+    writeFileSync(join(dataDir, '小明', SAVED_INDEX_FILE), '"key"\nindex');
+    writeFileSync(join(dataDir, '.trash', 'old_1', SAVED_INDEX_FILE), '"key"\nindex');
     accounts.loadUsersFromDisk();
     await accounts.create({
       username: 'in-memory',

@@ -18,6 +18,8 @@ import { loadStores, type ServiceStores } from './stores.js';
 import { JsonSupportThreads } from '../support/json-threads.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
 import { IndexCache } from '../ai/recall-cache.js';
+import { SavedDiaryIndexes } from '../ai/recall-saved.js';
+import { JsonSavedIndexes, SAVED_INDEX_FILE } from './saved-indexes.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 
@@ -62,6 +64,7 @@ describe('trash routines', () => {
     indexes = new IndexCache<string>(100, () => 1);
     deps = {
       diaryIndexes: indexes,
+      savedDiaryIndexes: new SavedDiaryIndexes(new JsonSavedIndexes(data)),
       accounts,
       paths: { data, trash },
       support: new JsonSupportThreads(stores.support),
@@ -151,6 +154,23 @@ describe('trash routines', () => {
     await index('dave');
     await clearLeftovers(deps, 'dave', NOW);
     expect(kept()).toEqual(['carol']);
+  });
+
+  it('removes the saved diary indexes of the accounts it moves and restores, and only theirs', async () => {
+    const saved = new JsonSavedIndexes(data);
+    for (const name of ['alice', 'bob']) {
+      write(join(data, name, 'entries.json'), '[]');
+      await saved.write(name, 'key', `index of ${name}`);
+    }
+    await moveToTrash(deps, ['alice'], NOW, 'user');
+    const trashCopy = join(trash, `alice_${NOW}`);
+    expect(readdirSync(trashCopy)).toEqual(['entries.json']);
+    expect(await saved.read('bob', 'key')).toBe('index of bob');
+    // One that reached the copy in the trash (a save finishing late) does not come back either.
+    writeFileSync(join(trashCopy, SAVED_INDEX_FILE), '"key"\nlate');
+    await restoreFromTrash(deps, ['alice']);
+    expect(readdirSync(join(data, 'alice'))).toEqual(['entries.json']);
+    expect(await saved.read('bob', 'key')).toBe('index of bob');
   });
 
   it('writes no store that did not change', async () => {

@@ -18,6 +18,8 @@ export interface TrashDeps {
   aiChat: Pick<AiChatSessions, 'removeUsers'>;
   /** What is kept in memory of users' diaries (the AI chat's indexes): dropped by every move. */
   diaryIndexes: { drop(userIds: Iterable<string>): void };
+  /** The same indexes as saved beside the documents: removed by every move too. */
+  savedDiaryIndexes: { remove(userIds: Iterable<string>): Promise<void> };
   /** The change logs, which a restore gives new epochs. */
   diary: Pick<ChangeLogRepository<unknown, unknown>, 'renewEpochs'>;
   sealed: Pick<ChangeLogRepository<unknown, unknown>, 'renewEpochs'>;
@@ -50,6 +52,7 @@ export async function moveToTrash(
     return { ...record, deleted: true, deletedAt: new Date(nowMs).toISOString(), _trashDir: trashName, deletedBy: by };
   });
   deps.diaryIndexes.drop(changes.map(({ name }) => name));
+  await deps.savedDiaryIndexes.remove(changes.map(({ name }) => name));
   eachTrying(changes, ({ name, record }) => moveLiveToTrash(deps, name, record!._trashDir!));
   return changes.length;
 }
@@ -77,6 +80,7 @@ export async function restoreFromTrash(deps: TrashDeps, usernames: readonly stri
     eachTrying(changes, ({ name }) => moveTrashToLive(deps, name, from.get(name)!));
   } finally {
     deps.diaryIndexes.drop(changes.map(({ name }) => name));
+    await deps.savedDiaryIndexes.remove(changes.map(({ name }) => name));
     await renewLogs(
       deps,
       changes.map(({ name }) => name),
@@ -103,6 +107,7 @@ export async function deletePermanently(deps: TrashDeps, usernames: readonly str
     return null;
   });
   deps.diaryIndexes.drop(last.keys());
+  await deps.savedDiaryIndexes.remove(last.keys());
   try {
     eachTrying(changes, ({ name }) => removeLeftovers(deps, name, last.get(name)!));
   } finally {

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { userDir } from './user-files.js';
+
+/**
+ * What is made from a user's documents and costly to make again (the AI
+ * chat's index of the diary), saved beside them so that a process that
+ * starts, or a second one, loads it instead. Each is saved under a key
+ * naming what it was made from; a read gets it back only under that key.
+ * A user has at most one; a write replaces it.
+ */
+export interface SavedIndexes {
+  /** The text saved under `key`; undefined when there is none, or one saved under another key. */
+  read(userId: string, key: string): Promise<string | undefined>;
+  write(userId: string, key: string, text: string): Promise<void>;
+  /** Forgets the users' saved indexes. */
+  remove(userIds: Iterable<string>): Promise<void>;
+}
+
+/**
+ * The file in a user's directory that holds the saved index: the key as a
+ * JSON text on the first line, the saved text after it. Hidden, and of no
+ * other part's concern: backups and migrations leave it out, since it is
+ * made again from the documents whenever it is missing.
+ */
+export const SAVED_INDEX_FILE = '.recall-index';
+
+/**
+ * Saved indexes as `data/{user}/.recall-index`. A write never makes the
+ * user's directory: when it has gone (the account moved to the trash), the
+ * write fails and nothing is left behind.
+ */
+export class JsonSavedIndexes implements SavedIndexes {
+  constructor(private readonly dataDir: string) {}
+
+  async read(userId: string, key: string): Promise<string | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.file(userId), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const lineEnd = text.indexOf('\n');
+    if (lineEnd < 0 || text.slice(0, lineEnd) !== JSON.stringify(key)) return undefined;
+    return text.slice(lineEnd + 1);
+  }
+
+  /** Written to a file of its own first and renamed into place, so a reader sees the old text or the new one. */
+  async write(userId: string, key: string, text: string): Promise<void> {
+    const file = this.file(userId);
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writeFile(tmp, `${JSON.stringify(key)}\n${text}`, { flag: 'wx', mode: 0o600 });
+      await rename(tmp, file);
+    } catch (error) {
+      await rm(tmp, { force: true });
+      throw error;
+    }
+  }
+
+  async remove(userIds: Iterable<string>): Promise<void> {
+    for (const userId of userIds) await rm(this.file(userId), { force: true });
+  }
+
+  private file(userId: string): string {
+    return join(userDir(this.dataDir, userId), SAVED_INDEX_FILE);
+  }
+}
