@@ -182,13 +182,13 @@ export function loadDiaryIndex(saved: unknown): DiaryIndex {
 type Indexed = { entry: RecallEntry; digest: string; ref: number };
 
 /** The index over a library index and the entries it holds. */
-function createIndex(search: MiniSearch<IndexedFields>, kept: readonly Indexed[], refs = 0): DiaryIndex {
+function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[], refs = 0): DiaryIndex {
   /** Per indexed entry id: its line's parts, a digest of its searched fields and its number in the library's index. */
   const indexed = new Map<number, Indexed>();
   // The library knows an entry by a small number of its own, so that a
   // ranking can note per entry in arrays; a removed entry's number is reused.
   const byRef: (RecallEntry | undefined)[] = new Array<RecallEntry | undefined>(refs).fill(undefined);
-  for (const item of kept) {
+  for (const item of held) {
     if (indexed.has(item.entry.id) || byRef[item.ref] !== undefined) throw new Error('damaged saved index');
     indexed.set(item.entry.id, item);
     byRef[item.ref] = item.entry;
