@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { userDir } from './user-files.js';
+import { UnsafeUserDirError, userDir } from './user-files.js';
 
 /**
  * What is made from a user's documents and costly to make again (the AI
@@ -60,8 +60,18 @@ export class JsonSavedIndexes implements SavedIndexes {
     }
   }
 
+  /** A name that cannot have a directory has nothing saved, and the others are still removed. */
   async remove(userIds: Iterable<string>): Promise<void> {
-    for (const userId of userIds) await rm(this.file(userId), { force: true });
+    for (const userId of userIds) {
+      let file: string;
+      try {
+        file = this.file(userId);
+      } catch (error) {
+        if (error instanceof UnsafeUserDirError) continue;
+        throw error;
+      }
+      await rm(file, { force: true });
+    }
   }
 
   private file(userId: string): string {

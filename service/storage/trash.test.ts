@@ -162,7 +162,9 @@ describe('trash routines', () => {
       write(join(data, name, 'entries.json'), '[]');
       await saved.write(name, 'key', `index of ${name}`);
     }
-    await moveToTrash(deps, ['alice'], NOW, 'user');
+    // A name that cannot have a directory moves first: it has nothing saved, and the others are still removed.
+    await accounts.create(record('../escape'));
+    await moveToTrash(deps, ['../escape', 'alice'], NOW, 'user');
     const trashCopy = join(trash, `alice_${NOW}`);
     expect(readdirSync(trashCopy)).toEqual(['entries.json']);
     expect(await saved.read('bob', 'key')).toBe('index of bob');
