@@ -45,7 +45,9 @@ export class SavedDiaryIndexes {
    * Saves the index built from `version` a moment later, in the background:
    * nothing waits for it and a failure only means the next process builds
    * again. A later call for the same user takes the place of a save not
-   * begun yet.
+   * begun yet. Should the index be brought up to a newer version meanwhile,
+   * that is saved under the older key, which no later read names; and a
+   * loaded index is brought up to the entries read in any case.
    */
   saveLater(userId: string, version: string, index: DiaryIndex): void {
     this.cancel([userId]);
