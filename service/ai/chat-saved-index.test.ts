@@ -124,4 +124,15 @@ describe('saved diary indexes', () => {
     expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ids: [diary[40]!.id], built: true });
     expect(await isSaved(w.name)).toBe(true);
   });
+
+  it('is loaded by the service started again on the same home', async () => {
+    const w = await writer();
+    await coldRecall(w.name, w.createdAt, '灯塔');
+    await t.stop();
+    t = await startTestService({ home: t.home, clock: { now: () => NOW } });
+    expect(await coldRecall(w.name, w.createdAt, '海边')).toEqual({
+      ids: [diary[20]!.id, diary[40]!.id],
+      built: false,
+    });
+  });
 });
