@@ -10,33 +10,38 @@ import {
   type PushRequest,
   type SealedChanges,
 } from './diary-changes.js';
-import { entriesDocument, importDocuments, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
-import { fill, PgChangeLog, PROFILE_SLOT, type Held, type ItemRow } from './pg-change-log.js';
+import { documentOf, importDocuments, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
+import { ENTRY_SLOT, PgChangeLog, PROFILE_SLOT, type Held } from './pg-change-log.js';
 import { run, type NamedStatement, type Pool } from './pg/pool.js';
 import type { DocumentName, UserDocuments } from './user-documents.js';
 
 interface DocumentsRow {
   logged: boolean;
   rest: PlainState['rest'] | null;
-  items: ItemRow[] | null;
+  /** The log's live entries, in no order. */
+  items: SyncEntry[] | null;
+  /** The log's profile, and the stored documents, as their JSON texts. */
+  logged_profile: string | null;
   entries: string | null;
   profile: string | null;
 }
 
 /**
- * Every load's read: the account's plain log with its live items (as one
- * JSON list), and its stored documents (the entries only when it has no
- * log), prepared once per connection.
+ * Every load's read: the account's plain log with its live entries (as one
+ * JSON list) and its profile, and its stored documents (the entries only
+ * when it has no log), prepared once per connection. The JSON texts tell a
+ * stored JSON null apart from no document.
  */
 const DOCUMENTS: NamedStatement = {
   name: 'diary_documents',
   text: `
   SELECT l.account_id IS NOT NULL AS logged, l.rest,
          CASE WHEN l.account_id IS NOT NULL THEN (
-           SELECT json_agg(json_build_object('slot', i.slot, 'id', i.id, 'rev', i.rev, 'item', i.item,
-                                             'deleted_at', i.deleted_at, 'size', i.size))
-             FROM change_items i
-            WHERE i.account_id = a.id AND i.kind = 'plain' AND i.item IS NOT NULL) END AS items,
+           SELECT json_agg(i.item) FROM change_items i
+            WHERE i.account_id = a.id AND i.kind = 'plain' AND i.slot = '${ENTRY_SLOT}' AND i.item IS NOT NULL) END AS items,
+         CASE WHEN l.account_id IS NOT NULL THEN (
+           SELECT i.item::text FROM change_items i
+            WHERE i.account_id = a.id AND i.kind = 'plain' AND i.slot = '${PROFILE_SLOT}') END AS logged_profile,
          CASE WHEN l.account_id IS NULL THEN (
            SELECT d.value::text FROM documents d WHERE d.account_id = a.id AND d.name = 'entries') END AS entries,
          (SELECT d.value::text FROM documents d WHERE d.account_id = a.id AND d.name = 'profile') AS profile
@@ -156,7 +161,7 @@ export class PgDiaryChanges implements DiaryChanges {
   /** The entries document and the profile as the log stands, or undefined when the account has no log. */
   async documents(userId: string): Promise<{ entries: unknown; profile: unknown } | undefined> {
     const read = await this.readRow(userId);
-    return read?.log && { entries: entriesDocument(read.log), profile: read.log.profile?.value };
+    return read?.log;
   }
 
   /**
@@ -168,24 +173,21 @@ export class PgDiaryChanges implements DiaryChanges {
     const read = await this.readRow(userId);
     if (!read) return { entries: undefined, profile: undefined };
     if (!read.log) return read.stored;
-    return { entries: entriesDocument(read.log), profile: read.log.profile?.value ?? read.stored.profile };
+    return { entries: read.log.entries, profile: read.log.profile ?? read.stored.profile };
   }
 
-  /** The account's plain log (its live items) and its stored documents, in one statement; undefined without an account. */
+  /** The documents of the account's plain log and its stored ones, in one statement; undefined without an account. */
   private async readRow(
     userId: string,
-  ): Promise<{ log?: PlainState; stored: Record<DocumentName, unknown> } | undefined> {
+  ): Promise<{ log?: Record<DocumentName, unknown>; stored: Record<DocumentName, unknown> } | undefined> {
     const { rows } = await run<DocumentsRow>(this.options.pool, DOCUMENTS, [userId]);
     const row = rows[0];
     if (!row) return undefined;
-    // Stored as text, so that a stored JSON null is told apart from no document.
     const parsed = (text: string | null) => (text === null ? undefined : (JSON.parse(text) as unknown));
     const stored = { entries: parsed(row.entries), profile: parsed(row.profile) };
     if (!row.logged) return { stored };
-    const log: PlainState = emptyState('');
-    log.rest = row.rest!;
-    fill(log, row.items ?? []);
-    return { log, stored };
+    const live = (row.items ?? []).filter((item) => item !== null);
+    return { log: { entries: documentOf(live, row.rest!), profile: parsed(row.logged_profile) }, stored };
   }
 
   private async writeOlder(
