@@ -8,6 +8,7 @@
 // A row whose engine is not named is skipped with a line saying so.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import {
   load,
   registerBenchUser,
@@ -18,6 +19,7 @@ import {
   type BenchService,
   type LoadOptions,
 } from './lib.js';
+import { serviceProcesses, watchLoops } from './sched.js';
 
 const CONNECTIONS = 64;
 const SECONDS = 4;
@@ -35,15 +37,21 @@ const health = async (service: BenchService): Promise<RowRequest> => ({ url: `${
  * Req/s of two started services, measured in turns (three each, after a
  * warm-up) so that the load of a shared machine falls on both alike; the
  * best turn of each counts. `request` prepares each service's request once.
+ * With `label`, it also prints, for each service's best turn, how much of it
+ * the service's event loops ran and how much they waited for a core (a
+ * service that waits is short of cores on this machine, not slow itself),
+ * and the machine's load average.
  */
 async function rowRps(
   starts: [() => Promise<BenchService>, () => Promise<BenchService>],
   threads = 1,
   request: (service: BenchService) => Promise<RowRequest> = health,
+  label?: string,
 ): Promise<[number, number]> {
   const services = await Promise.all(starts.map((start) => start()));
   try {
     const requests = await Promise.all(services.map(request));
+    const processes = services.map((service) => serviceProcesses(service.child.pid!));
     const run = (service: BenchService, seconds: number) =>
       load({
         ...requests[services.indexOf(service)]!,
@@ -53,15 +61,29 @@ async function rowRps(
       });
     for (const service of services) await run(service, 1);
     const best = [0, 0];
+    const loops: string[] = ['', ''];
     let refused = 0;
     for (let turn = 0; turn < 3; turn++) {
       for (const [i, service] of services.entries()) {
+        const watch = watchLoops(processes[i]!);
         const result = await run(service, SECONDS);
+        const share = watch();
         refused += result.non2xx + result.errors;
-        best[i] = Math.max(best[i]!, result.rps);
+        if (result.rps <= best[i]!) continue;
+        best[i] = result.rps;
+        const percent = (value: number) => `${(100 * value).toFixed(0)} %`;
+        loops[i] = share
+          ? `event loops ran ${percent(share.ran)}, waited for a core ${percent(share.waited)}`
+          : 'no scheduler figures';
       }
     }
     if (refused) console.log(`warning: ${refused} answers were not 2xx`);
+    if (label) {
+      for (const [i, count] of processes.map((pids) => pids.length).entries()) {
+        console.log(`  ${label} with ${count} process${count === 1 ? '' : 'es'}: ${loops[i]}`);
+      }
+      console.log(`  load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`);
+    }
     return [best[0]!, best[1]!];
   } finally {
     await Promise.all(services.map((service) => service.stop()));
@@ -96,7 +118,7 @@ if (!redisUrl || !databaseUrl) {
   // The load comes from several threads: one alone cannot keep four workers busy.
   const start = (workers: string) => () =>
     startBenchService({ ...engines, SERVICE_WORKERS: workers }, undefined, [`--redis-key-prefix=${keyPrefix()}`]);
-  const [one, four] = await rowRps([start('1'), start('4')], 4);
+  const [one, four] = await rowRps([start('1'), start('4')], 4, health, 'health');
   console.log(`health: ${one.toFixed(0)} req/s with 1 process, ${four.toFixed(0)} with 4`);
   verdict('health, 4 processes / 1 process', four / one, '>= 3.2', four / one >= 3.2);
 
@@ -116,7 +138,7 @@ if (!redisUrl || !databaseUrl) {
     if (!saved.ok) throw new Error(`save-context answered ${saved.status}`);
     return { url: `${service.url}/api/v1/data/load`, method: 'POST', headers, body: '{}' };
   };
-  const [loadOne, loadFour] = await rowRps([start('1'), start('4')], 4, diaryLoad);
+  const [loadOne, loadFour] = await rowRps([start('1'), start('4')], 4, diaryLoad, 'data/load');
   console.log(`data/load: ${loadOne.toFixed(0)} req/s with 1 process, ${loadFour.toFixed(0)} with 4`);
   verdict('data/load, 4 processes / 1 process', loadFour / loadOne, '>= 3.2', loadFour / loadOne >= 3.2);
 }

@@ -57,6 +57,45 @@ export function watchLoop(pid: number): () => string {
 }
 
 /**
+ * The processes that run a service's requests: the workers of a primary
+ * (its children running the same program, so not a backup it started),
+ * else the process itself.
+ */
+export function serviceProcesses(pid: number): number[] {
+  try {
+    const program = (of: number) => readFileSync(`/proc/${of}/comm`, 'utf8');
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    const workers = children.map(Number).filter((child) => program(child) === program(pid));
+    if (workers.length > 0) return workers;
+  } catch {
+    // not Linux, or a child that has ended: the process alone
+  }
+  return [pid];
+}
+
+/**
+ * Starts watching the event loops of `pids`; the returned function tells,
+ * for the time since, the mean share of it that a loop ran and that it was
+ * ready to run but waited for a core (0 to 1), or undefined without figures.
+ */
+export function watchLoops(pids: readonly number[]): () => { ran: number; waited: number } | undefined {
+  const start = performance.now();
+  const before = pids.map(loopThreadMs);
+  return () => {
+    const ms = (performance.now() - start) * pids.length;
+    let ran = 0;
+    let waited = 0;
+    for (const [i, pid] of pids.entries()) {
+      const [from, to] = [before[i], loopThreadMs(pid)];
+      if (!from || !to) return undefined;
+      ran += to.cpu - from.cpu;
+      waited += to.wait - from.wait;
+    }
+    return { ran: ran / ms, waited: waited / ms };
+  };
+}
+
+/**
  * Moves this process (every thread) to the last `own` of the cores it may
  * use and returns the others as a `taskset` core list for a service, so that
  * the load a benchmark makes and times does not take the cores the service

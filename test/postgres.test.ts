@@ -187,6 +187,35 @@ describe.skipIf(!onPostgres)(TEST_DATABASE_URL ? 'the PostgreSQL backend' : NO_T
     expect(text).toBe('{"b":1,"a":[1.5,null,{"z":""}]}');
   });
 
+  it('loads the documents stored before a change log as they are, then the log with the stored profile it lacks', async () => {
+    const t = await start();
+    const token = await registerUser(t.api, 'early');
+    const plant = (name: string, text: string) =>
+      queryDatabase(
+        t.home,
+        `INSERT INTO documents (account_id, name, value, version)
+         SELECT id, $1, $2::json, nextval('document_versions') FROM accounts WHERE username = 'early'`,
+        [name, text],
+      );
+    const load = async () => (await t.api('POST', '/api/v1/data/load', { token })).body;
+    const old = { id: 1, content: '旧' };
+    const kept = { id: 3, content: '留' };
+    await plant('entries', JSON.stringify([old, kept, '散页']));
+    // A stored JSON null is a profile, and is answered as one.
+    await plant('profile', 'null');
+    expect(await load()).toEqual({ success: true, data: { entries: [old, kept, '散页'], profile: null } });
+
+    const { revision } = (await t.api('GET', '/api/v1/data/changes?since=0', { token })).body;
+    const added = { id: 2, content: '新', changedAt: '2026-01-01T08:00:00.000Z' };
+    const pushed = await t.api('POST', '/api/v1/data/changes', {
+      token,
+      json: { base: revision, upserts: [added], deletes: [{ id: 1, deletedAt: '2026-01-01T08:01:00.000Z' }] },
+    });
+    expect(pushed.body.conflicts).toEqual({ upserts: [], deletes: [] });
+    // Newest id first, the entries without an id after them, no tombstone; the log holds no profile.
+    expect(await load()).toEqual({ success: true, data: { entries: [kept, added, '散页'], profile: null } });
+  });
+
   it('answers 503 while the database is out of reach, never 401, and recovers by itself', async () => {
     const home = makeHome();
     const target = new URL(await databaseFor(home));

@@ -60,15 +60,20 @@ export function planReplace(state: PlainState, value: unknown, deletedAt: string
 
 /** The entries document the log stands for: the value that is no list while there is one, else the list. */
 export function entriesDocument(state: PlainState): unknown {
-  return Object.hasOwn(state.rest, 'foreign') ? state.rest.foreign : listOf(state);
-}
-
-/** The plain list the log stands for: newest id first, then the entries without an id as sent. */
-export function listOf(state: PlainState): unknown[] {
   const live: SyncEntry[] = [];
   for (const stored of state.items.values()) if (stored.item !== undefined) live.push(stored.item);
+  return documentOf(live, state.rest);
+}
+
+/**
+ * The entries document of a log's live entries (in any order; sorted here)
+ * and the rest of its document: the plain list, newest id first, then the
+ * entries without an id as sent; or the document that is no list.
+ */
+export function documentOf(live: SyncEntry[], rest: PlainState['rest']): unknown {
+  if (Object.hasOwn(rest, 'foreign')) return rest.foreign;
   live.sort((a, b) => b.id - a.id);
-  return [...live, ...state.rest.loose];
+  return [...live, ...rest.loose];
 }
 
 /** Entries the log can key (a plain object with an integer id, first of its id), and the rest. */

@@ -40,10 +40,7 @@ export function createDocumentHandlers({ documents, diary, support }: DocumentDe
 
   /** POST /api/v1/data/load: the stored entries, profile and support thread, each when present. */
   const load: DocumentHandlers['load'] = async (request, reply) => {
-    const read = await forUser(reply, async () => ({
-      entries: await documents.read(request.userId, 'entries'),
-      profile: await documents.read(request.userId, 'profile'),
-    }));
+    const read = await forUser(reply, () => documents.readBoth(request.userId));
     if (!read) return reply;
     const data: Record<string, unknown> = {};
     if (read.value.entries !== undefined) data.entries = read.value.entries;

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
+import { readEach, UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
 import { getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /**
@@ -23,6 +23,10 @@ export class JsonUserDocuments implements UserDocuments {
     } catch (error) {
       throw new UnreadableDocumentError(error);
     }
+  }
+
+  readBoth(userId: string): Promise<Record<DocumentName, unknown>> {
+    return readEach(this, userId);
   }
 
   /**

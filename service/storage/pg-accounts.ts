@@ -2,7 +2,7 @@ import type { LedgerEntry } from '../../contract/api.js';
 import type { AccountFigures } from './account-figures.js';
 import type { AccountChange, Accounts, UserRecord } from './account-store.js';
 import { LEDGER_LIMIT } from './account-store.js';
-import { inTransaction, run, type Pool, type PoolClient, type Queryable } from './pg/pool.js';
+import { inTransaction, run, type NamedStatement, type Pool, type PoolClient, type Queryable } from './pg/pool.js';
 
 interface AccountRow {
   id: number;
@@ -76,6 +76,12 @@ function columnsOf(record: UserRecord): unknown[] {
   ];
 }
 
+/** The bearer check of every account-bound request: prepared once per connection. */
+const STANDING: NamedStatement = {
+  name: 'account_standing',
+  text: `SELECT a.*, '[]'::json AS transactions FROM accounts a WHERE a.username = $1`,
+};
+
 const COLUMNS =
   'username, password, token_balance, created_at, password_generation, phone, deleted, deleted_at, deleted_by, extra';
 
@@ -132,11 +138,7 @@ export class PgAccounts implements Accounts {
 
   /** One row without the ledger's subquery: the bearer check runs it on every signed-in request. */
   async standing(username: string): Promise<Readonly<UserRecord> | undefined> {
-    const { rows } = await run<AccountRow>(
-      this.pool,
-      `SELECT a.*, '[]'::json AS transactions FROM accounts a WHERE a.username = $1`,
-      [username],
-    );
+    const { rows } = await run<AccountRow>(this.pool, STANDING, [username]);
     return rows[0] && toRecord(rows[0]);
   }
 

@@ -7,7 +7,7 @@ import { NoSuchAccountError } from './pg-user-documents.js';
 export type Kind = 'plain' | 'sealed';
 /** The row of the profile among the items. */
 export const PROFILE_SLOT = 'profile';
-const ENTRY_SLOT = 'entry';
+export const ENTRY_SLOT = 'entry';
 
 interface LogRow {
   epoch: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
 import { exchange, isReset } from './change-exchange.js';
-import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
+import { byteSize, emptyState, isEmptyRecord, type LogRecord } from './change-log.js';
 import {
   DiaryTooLargeError,
   NotAListError,
@@ -10,10 +10,44 @@ import {
   type PushRequest,
   type SealedChanges,
 } from './diary-changes.js';
-import { entriesDocument, importDocuments, planCopy, planReplace, sizeAfter } from './diary-plans.js';
-import { fill, PgChangeLog, PROFILE_SLOT, type Held, type ItemRow } from './pg-change-log.js';
-import { run, type Pool } from './pg/pool.js';
+import { documentOf, importDocuments, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
+import { ENTRY_SLOT, PgChangeLog, PROFILE_SLOT, type Held } from './pg-change-log.js';
+import { run, type NamedStatement, type Pool } from './pg/pool.js';
 import type { DocumentName, UserDocuments } from './user-documents.js';
+
+interface DocumentsRow {
+  logged: boolean;
+  rest: PlainState['rest'] | null;
+  /** The log's live entries, in no order. */
+  items: SyncEntry[] | null;
+  /** The log's profile, and the stored documents, as their JSON texts. */
+  logged_profile: string | null;
+  entries: string | null;
+  profile: string | null;
+}
+
+/**
+ * Every load's read: the account's plain log with its live entries (as one
+ * JSON list) and its profile, and its stored documents (the entries only
+ * when it has no log), prepared once per connection. The JSON texts tell a
+ * stored JSON null apart from no document.
+ */
+const DOCUMENTS: NamedStatement = {
+  name: 'diary_documents',
+  text: `
+  SELECT l.account_id IS NOT NULL AS logged, l.rest,
+         CASE WHEN l.account_id IS NOT NULL THEN (
+           SELECT json_agg(i.item) FROM change_items i
+            WHERE i.account_id = a.id AND i.kind = 'plain' AND i.slot = '${ENTRY_SLOT}' AND i.item IS NOT NULL) END AS items,
+         CASE WHEN l.account_id IS NOT NULL THEN (
+           SELECT i.item::text FROM change_items i
+            WHERE i.account_id = a.id AND i.kind = 'plain' AND i.slot = '${PROFILE_SLOT}') END AS logged_profile,
+         CASE WHEN l.account_id IS NULL THEN (
+           SELECT d.value::text FROM documents d WHERE d.account_id = a.id AND d.name = 'entries') END AS entries,
+         (SELECT d.value::text FROM documents d WHERE d.account_id = a.id AND d.name = 'profile') AS profile
+    FROM accounts a LEFT JOIN change_logs l ON l.account_id = a.id AND l.kind = 'plain'
+   WHERE a.username = $1`,
+};
 
 /** The document a replace keeps of an entries document that was no list. */
 export const LEGACY_DOCUMENT = 'legacy';
@@ -126,24 +160,34 @@ export class PgDiaryChanges implements DiaryChanges {
 
   /** The entries document and the profile as the log stands, or undefined when the account has no log. */
   async documents(userId: string): Promise<{ entries: unknown; profile: unknown } | undefined> {
-    const { rows } = await run<{ id: number; rest: LogState<unknown, unknown>['rest'] }>(
-      this.options.pool,
-      `SELECT a.id, l.rest FROM change_logs l JOIN accounts a ON a.id = l.account_id
-       WHERE a.username = $1 AND l.kind = 'plain'`,
-      [userId],
-    );
+    const read = await this.readRow(userId);
+    return read?.log;
+  }
+
+  /**
+   * The entries document and the profile as their readers see them: built
+   * from the log when the account has one (the stored profile while the log
+   * holds none), else as stored; each undefined when there is none.
+   */
+  async readBoth(userId: string): Promise<Record<DocumentName, unknown>> {
+    const read = await this.readRow(userId);
+    if (!read) return { entries: undefined, profile: undefined };
+    if (!read.log) return read.stored;
+    return { entries: read.log.entries, profile: read.log.profile ?? read.stored.profile };
+  }
+
+  /** The documents of the account's plain log and its stored ones, in one statement; undefined without an account. */
+  private async readRow(
+    userId: string,
+  ): Promise<{ log?: Record<DocumentName, unknown>; stored: Record<DocumentName, unknown> } | undefined> {
+    const { rows } = await run<DocumentsRow>(this.options.pool, DOCUMENTS, [userId]);
     const row = rows[0];
     if (!row) return undefined;
-    const items = await run<ItemRow>(
-      this.options.pool,
-      `SELECT slot, id, rev, item, deleted_at, size FROM change_items
-       WHERE account_id = $1 AND kind = 'plain' AND item IS NOT NULL`,
-      [row.id],
-    );
-    const state = emptyState<SyncEntry, PlainProfile>('');
-    state.rest = row.rest;
-    fill(state, items.rows);
-    return { entries: entriesDocument(state), profile: state.profile?.value };
+    const parsed = (text: string | null) => (text === null ? undefined : (JSON.parse(text) as unknown));
+    const stored = { entries: parsed(row.entries), profile: parsed(row.profile) };
+    if (!row.logged) return { stored };
+    const live = (row.items ?? []).filter((item) => item !== null);
+    return { log: { entries: documentOf(live, row.rest!), profile: parsed(row.logged_profile) }, stored };
   }
 
   private async writeOlder(
@@ -220,6 +264,10 @@ export class PgLoggedDocuments implements UserDocuments {
     }
     const logged = await this.diary.documents(userId);
     return logged ? logged.entries : this.stored.read(userId, name);
+  }
+
+  readBoth(userId: string): Promise<Record<DocumentName, unknown>> {
+    return this.diary.readBoth(userId);
   }
 
   async version(userId: string, name: DocumentName): Promise<string> {

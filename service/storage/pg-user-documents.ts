@@ -1,5 +1,5 @@
 import { inTransaction, run, type Pool } from './pg/pool.js';
-import type { DocumentName, UserDocuments } from './user-documents.js';
+import { readEach, type DocumentName, type UserDocuments } from './user-documents.js';
 
 /** Raised when documents are written for a name that has no account. */
 export class NoSuchAccountError extends Error {
@@ -24,6 +24,10 @@ export class PgUserDocuments implements UserDocuments {
       [userId, name],
     );
     return rows[0]?.value;
+  }
+
+  readBoth(userId: string): Promise<Record<DocumentName, unknown>> {
+    return readEach(this, userId);
   }
 
   /** The row's version, from one sequence for every row, so no two writes share one; "none" without a row. */

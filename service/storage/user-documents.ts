@@ -15,6 +15,16 @@ export interface UserDocuments {
    * be checked against it.
    */
   version(userId: string, name: DocumentName): Promise<string>;
+  /** Both documents, each as `read` gives it, read together where the backend can (the load answer holds both). */
+  readBoth(userId: string): Promise<Record<DocumentName, unknown>>;
+}
+
+/** Both documents, one `read` after the other: for a backend that reads them no cheaper together. */
+export async function readEach(
+  documents: Pick<UserDocuments, 'read'>,
+  userId: string,
+): Promise<Record<DocumentName, unknown>> {
+  return { entries: await documents.read(userId, 'entries'), profile: await documents.read(userId, 'profile') };
 }
 
 /** Raised by `read` when a stored document cannot be read or is not JSON. */

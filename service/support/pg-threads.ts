@@ -1,6 +1,6 @@
 import type { Author, SupportMessage, ThreadSummary } from '../../contract/api.js';
 import { NoSuchAccountError } from '../storage/pg-user-documents.js';
-import { run, type Pool } from '../storage/pg/pool.js';
+import { run, type NamedStatement, type Pool } from '../storage/pg/pool.js';
 import { cut, PREVIEW_LENGTH } from './records.js';
 import type { SupportThreads } from './repository.js';
 
@@ -12,14 +12,17 @@ interface MessageRow {
   read: boolean;
 }
 
-/** A thread's messages, oldest first, each read when its sender's read mark has reached it. */
-const THREAD = `
+/** A thread's messages, oldest first, each read when its sender's read mark has reached it (every load reads it). */
+const THREAD: NamedStatement = {
+  name: 'support_thread',
+  text: `
   SELECT m.id, m.sender, m.content, m.time, m.seq <= coalesce(r.read_through, 0) AS read
     FROM support_messages m
     JOIN accounts a ON a.id = m.account_id
     LEFT JOIN support_read_marks r ON r.account_id = m.account_id AND r.sender = m.sender
    WHERE a.username = $1
-   ORDER BY m.seq`;
+   ORDER BY m.seq`,
+};
 
 const toMessage = (row: MessageRow): SupportMessage => ({
   id: row.id,

@@ -104,3 +104,24 @@ describe('callApi', () => {
     ]);
   });
 });
+
+describe('request', () => {
+  it.each([
+    ['whole seconds', '7', 7000],
+    ['no header', undefined, undefined],
+    ['zero', '0', undefined],
+    ['a date instead of seconds', 'Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+  ])('reads a Retry-After of %s as the wait of a refusal', async (_case, header, retryAfterMs) => {
+    const core = await signedIn(() => {
+      const response = jsonResponse(429, { error: '请求太频繁，请稍后再试' });
+      if (header !== undefined) response.headers.set('Retry-After', header);
+      return response;
+    });
+    const answer = await core.backend.request('http://service.test/api/v1/data/changes?since=0');
+    expect(answer).toEqual({
+      status: 429,
+      body: { error: '请求太频繁，请稍后再试' },
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+    });
+  });
+});

@@ -148,17 +148,23 @@ describe('pushing', () => {
     expect(log.bodies.at(-1)?.replace).toBe(status === 409 ? true : undefined);
   });
 
-  it('waits out the rate limit before the next request', async () => {
+  it.each([
+    ['a whole window without Retry-After', 429, 0, [60_000]],
+    ['what Retry-After named', { status: 429, retryAfterMs: 7000 }, 0, [7000]],
+    ['what is left of it', { status: 429, retryAfterMs: 7000 }, 3000, [4000]],
+    ['nothing once it has passed', { status: 429, retryAfterMs: 7000 }, 7000, []],
+  ])('waits out the rate limit before the next request: %s', async (_case, refusal, later, waits) => {
     const log = fakeLog();
     const a = device(log);
     a.write(1, {});
-    log.refuse(429);
+    log.refuse(refusal);
     await a.engine.run({ pull: false });
     expect(a.statuses.at(-1)).toEqual({ kind: 'waiting' });
     const sent = log.bodies.length;
+    log.clock.now += later;
     const again = a.engine.run({ pull: false });
     expect(await again).toBe(true);
-    expect(a.waits).toEqual([60_000]);
+    expect(a.waits).toEqual(waits);
     expect(log.bodies.length).toBe(sent + 1);
   });
 

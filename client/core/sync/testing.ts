@@ -49,7 +49,7 @@ export function fakeLog({ pageItems = 1000 } = {}) {
   let epoch = 'e1';
   const items = new Map<number, Stored>();
   let storedProfile: { rev: number; value: Record<string, unknown> } | undefined;
-  const refusals: number[] = [];
+  const refusals: (number | { status: number; retryAfterMs: number })[] = [];
   const bodies: DiaryPush[] = [];
   /** The time of every device of the test: one clock, as devices of one user roughly share. */
   const clock = { now: Date.UTC(2025, 0, 2) };
@@ -68,9 +68,10 @@ export function fakeLog({ pageItems = 1000 } = {}) {
     return { upserts, deletes, ...profile, more, revision: last };
   }
   function refusal<T>(): Reply<T> | undefined {
-    const status = refusals.shift();
-    if (status === undefined) return undefined;
-    return { ok: false, status, message: `refused ${status}` };
+    const refusal = refusals.shift();
+    if (refusal === undefined) return undefined;
+    const { status, ...wait } = typeof refusal === 'number' ? { status: refusal } : refusal;
+    return { ok: false, status, message: `refused ${status}`, ...wait };
   }
 
   const transport: SyncTransport = {
@@ -131,7 +132,8 @@ export function fakeLog({ pageItems = 1000 } = {}) {
     transport,
     bodies,
     clock,
-    refuse: (...statuses: number[]) => refusals.push(...statuses),
+    /** Refuses the next requests: a status, or a 429 with the wait its Retry-After named. */
+    refuse: (...statuses: (typeof refusals)[number][]) => refusals.push(...statuses),
     newEpoch: () => (epoch = `e${Date.now()}`),
     entries: () => [...items.values()].filter((item) => item.entry).map((item) => item.entry!),
     /** The stored items by id, as pushed (sealed items as they came). */

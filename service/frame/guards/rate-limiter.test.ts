@@ -54,6 +54,9 @@ describe('rate limiter over HTTP', () => {
     const refused = await t.api('GET', HEALTH, { headers: await signed('a') });
     expect(refused.status).toBe(429);
     expect(refused.body).toEqual({ error: '请求太频繁，请稍后再试' });
+    // The window opened at this clock reading ends 60000 ms later; a new one can open a millisecond after.
+    expect(refused.headers.get('retry-after')).toBe('61');
+    expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
     await until(() => t.out.some((line) => / 429 GET \/api\/v1\/health \d+ms$/.test(line)));
     // Another client is untouched.
     expect(await hits(1, await signed('b'))).toEqual([200]);
@@ -73,12 +76,18 @@ describe('rate limiter over HTTP', () => {
   it('keeps refusing a client that passed its limit, however slowly it then sends, until its window ends', async () => {
     const opened = clock.t;
     await hits(31, await signed('slow'));
-    for (const step of [10_000, 30_000, 59_999]) {
+    for (const [step, wait] of [
+      [10_000, '51'],
+      [30_000, '31'],
+      [59_999, '1'],
+    ] as const) {
       clock.t = opened + step;
-      expect(await hits(1, await signed('slow'))).toEqual([429]);
+      const refused = await t.api('GET', HEALTH, { headers: await signed('slow') });
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, wait]);
     }
     clock.t = opened + WINDOW_MS + 1;
-    expect(await hits(1, await signed('slow'))).toEqual([200]);
+    const passed = await t.api('GET', HEALTH, { headers: await signed('slow') });
+    expect([passed.status, passed.headers.get('retry-after')]).toEqual([200, null]);
   });
 
   it('passes 300 requests a global window across clients and refuses the 301st', async () => {
@@ -288,15 +297,16 @@ describe('rate limiter window table', () => {
 
   it('refuses a client that would need a window beyond the bound, and counts it globally', async () => {
     const { clock, limiter } = make(3);
-    expect(await Promise.all(['a', 'b', 'c'].map((key) => limiter.admit(key)))).toEqual([true, true, true]);
-    expect(await limiter.admit('d')).toBe(false);
+    const admitted = async (key: string) => (await limiter.admit(key)).admitted;
+    expect(await Promise.all(['a', 'b', 'c'].map(admitted))).toEqual([true, true, true]);
+    expect(await admitted('d')).toBe(false);
     expect(limiter.rateLimit.size).toBe(4); // three clients and the global window
     expect(limiter.rateLimit.get(GLOBAL_KEY)!.count).toBe(4);
     // Known clients go on being counted as before.
-    expect([await limiter.admit('a'), await limiter.admit('a')]).toEqual([true, false]);
+    expect([await admitted('a'), await admitted('a')]).toEqual([true, false]);
     // Once the windows have ended the table makes room again.
     clock.t += WINDOW_MS + 1;
-    expect(await limiter.admit('d')).toBe(true);
+    expect(await admitted('d')).toBe(true);
     expect(limiter.rateLimit.size).toBe(2);
   });
 

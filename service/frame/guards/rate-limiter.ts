@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
 import type { ClientAddress } from '../client-address.js';
 import { adminBypass } from './admin-key.js';
-import type { RateWindows } from './rate-windows.js';
+import { admission, type Admission, type CountedWindow, type RateWindows } from './rate-windows.js';
 
 export const WINDOW_MS = 60_000;
 export const CLEANUP_INTERVAL_MS = 120_000;
@@ -17,10 +17,7 @@ export const MAX_WINDOWS = 100_000;
 export const RATE_LIMITED = '请求太频繁，请稍后再试';
 
 /** A fixed window: requests counted in it and the time (ms since the epoch) it ends. */
-export interface RateWindow {
-  count: number;
-  resetTime: number;
-}
+export type RateWindow = CountedWindow;
 
 export interface RateLimiterOptions {
   clock: Clock;
@@ -67,14 +64,13 @@ export class RateLimiter implements RateWindows {
     this.bypasses = adminBypass(options.adminKey);
   }
 
-  async admit(clientKey: string): Promise<boolean> {
+  async admit(clientKey: string): Promise<Admission> {
     const now = this.clock.now();
     const client = this.windowFor(tableKey(clientKey), now);
     const global = this.windowFor(GLOBAL_KEY, now, true)!;
     global.count++;
-    if (!client) return false;
-    client.count++;
-    return client.count <= this.perUser && global.count <= this.global;
+    if (client) client.count++;
+    return admission(client, global, this, now);
   }
 
   /** Removes every window, the global one included, that ended before `now`; returns how many went. */
@@ -151,8 +147,14 @@ export function rateLimitStage(
     // The query string follows the path, so the URL begins with "/api/" exactly when the path does.
     if (!request.url.startsWith('/api/') || limiter.bypasses(request)) return undefined;
     return clientKeyOf(request, deps).then(async (clientKey) => {
-      if (await limiter.admit(clientKey)) return false;
-      reply.code(429).send({ error: RATE_LIMITED });
+      const admitted = await limiter.admit(clientKey);
+      if (admitted.admitted) return false;
+      // Exposed, so that an app served from another origin can read the wait.
+      reply
+        .code(429)
+        .header('retry-after', String(admitted.retryAfterSeconds))
+        .header('access-control-expose-headers', 'Retry-After')
+        .send({ error: RATE_LIMITED });
       return true;
     });
   };

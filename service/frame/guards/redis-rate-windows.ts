@@ -4,7 +4,7 @@ import { countWindows, type RedisClient } from '../../lib/redis.js';
 import { orUnavailable } from '../../lib/unavailable.js';
 import { adminBypass } from './admin-key.js';
 import { GLOBAL_KEY, WINDOW_MS, tableKey, type RateLimiterOptions } from './rate-limiter.js';
-import type { RateWindows } from './rate-windows.js';
+import { admission, type Admission, type RateWindows } from './rate-windows.js';
 
 /**
  * The rate windows in Redis, shared by every process of the service and kept
@@ -29,9 +29,10 @@ export class RedisRateWindows implements RateWindows {
     this.bypasses = adminBypass(options.adminKey);
   }
 
-  async admit(clientKey: string): Promise<boolean> {
+  async admit(clientKey: string): Promise<Admission> {
     const keys = [`rate:${tableKey(clientKey)}`, `rate:${GLOBAL_KEY}`];
-    const [client, global] = await orUnavailable(countWindows(this.redis, keys, this.clock.now(), WINDOW_MS));
-    return client!.count <= this.perUser && global!.count <= this.global;
+    const now = this.clock.now();
+    const [client, global] = await orUnavailable(countWindows(this.redis, keys, now, WINDOW_MS));
+    return admission(client!, global!, { perUser: this.perUser, global: this.global }, now);
   }
 }

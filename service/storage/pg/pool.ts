@@ -110,11 +110,23 @@ export function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promi
   });
 }
 
+/**
+ * A statement that each connection parses and plans once, under its name,
+ * and then only runs: for the statements of the busiest requests, whose
+ * planning would cost more than their execution.
+ */
+export interface NamedStatement {
+  name: string;
+  text: string;
+}
+
 /** One statement on the pool, with an unreachable database raised as `StoreUnavailableError`. */
 export function run<R extends pg.QueryResultRow = pg.QueryResultRow>(
   db: Queryable,
-  text: string,
+  statement: string | NamedStatement,
   values: unknown[] = [],
 ): Promise<pg.QueryResult<R>> {
-  return reaching(() => db.query<R>(text, values));
+  return reaching(() =>
+    typeof statement === 'string' ? db.query<R>(statement, values) : db.query<R>({ ...statement, values }),
+  );
 }
