@@ -145,7 +145,7 @@ describe('diary index', () => {
       // Entries removed and replaced leave numbers to reuse and discarded documents behind.
       await updated.update(after);
       for (const saved of [await buildDiaryIndex(before), updated]) {
-        const loaded = throughJson(saved);
+        const loaded = await throughJson(saved);
         expect(loaded.entries).toEqual(saved.entries);
         for (const query of queries) {
           expect(loaded.match(query)).toEqual(saved.match(query));
@@ -170,7 +170,7 @@ describe('diary index', () => {
       ['not an object', () => '[]'],
     ])('refuses %s', async (_name, damage) => {
       const saved = JSON.parse(JSON.stringify((await buildDiaryIndex(before)).saved())) as Record<string, unknown>;
-      expect(() => loadDiaryIndex(damage(saved))).toThrow();
+      await expect(loadDiaryIndex(damage(saved))).rejects.toThrow();
     });
   });
 });

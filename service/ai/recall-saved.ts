@@ -38,7 +38,7 @@ export class SavedDiaryIndexes {
   async load(userId: string, version: string): Promise<DiaryIndex | undefined> {
     try {
       const text = await this.store.read(userId, keyOf(version));
-      return text === undefined ? undefined : loadDiaryIndex(JSON.parse(text));
+      return text === undefined ? undefined : await loadDiaryIndex(JSON.parse(text));
     } catch {
       return undefined;
     }

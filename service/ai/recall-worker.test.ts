@@ -31,7 +31,7 @@ describe('the index thread', () => {
     expect(text).toBe(JSON.stringify((await buildDiaryIndex(diary)).saved()));
     expect(otherText).toBe(JSON.stringify((await buildDiaryIndex(other)).saved()));
     const built = await buildDiaryIndex(diary);
-    const loaded = loadDiaryIndex(JSON.parse(text));
+    const loaded = await loadDiaryIndex(JSON.parse(text));
     for (const query of ['海边', '灯塔', 'lighthouse', '下雨', '大海']) {
       expect(loaded.match(query)).toEqual(built.match(query));
     }
