@@ -134,9 +134,9 @@ const SEARCH_OPTIONS: Options<IndexedFields> = {
 /**
  * The version of the saved form: raise it whenever a saved index would no
  * longer answer as a built one (the tokens, their keys, the fields, the
- * library's form), so that older ones are ignored.
+ * library's form, the text it is kept as), so that older ones are ignored.
  */
-export const SAVED_INDEX_FORMAT = 1;
+export const SAVED_INDEX_FORMAT = 2;
 
 /** An index as JSON can hold it: what `saved()` gives and `loadDiaryIndex` takes. */
 export interface SavedDiaryIndex {

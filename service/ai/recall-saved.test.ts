@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SavedIndexes } from '../storage/saved-indexes.js';
+import { SAVED_INDEX_FORMAT } from './recall-index.js';
 import { SAVE_DELAY_MS, SavedDiaryIndexes } from './recall-saved.js';
 import { RecallWorker } from './recall-worker.js';
 
@@ -68,7 +69,7 @@ describe('saved diary indexes', () => {
     noThread.saveLater('ann', 'v', [entry(1, '海边')]);
     await expect(noThread.flush()).resolves.toBeUndefined();
     expect(store.writes).toEqual([]);
-    store.rows.set('ann', { key: '1\nv', text: '{"format": 1}' });
+    store.rows.set('ann', { key: `${SAVED_INDEX_FORMAT}\nv`, text: `{"format": ${SAVED_INDEX_FORMAT}}` });
     expect(await new SavedDiaryIndexes(store, shared).load('ann', 'v')).toBeUndefined();
   });
 

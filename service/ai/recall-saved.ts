@@ -1,5 +1,6 @@
 import type { SavedIndexes } from '../storage/saved-indexes.js';
 import { loadDiaryIndex, SAVED_INDEX_FORMAT, type DiaryIndex } from './recall-index.js';
+import { parseSavedIndexText } from './recall-saved-text.js';
 import type { RecallWorker } from './recall-worker.js';
 
 /**
@@ -38,7 +39,7 @@ export class SavedDiaryIndexes {
   async load(userId: string, version: string): Promise<DiaryIndex | undefined> {
     try {
       const text = await this.store.read(userId, keyOf(version));
-      return text === undefined ? undefined : await loadDiaryIndex(JSON.parse(text));
+      return text === undefined ? undefined : await loadDiaryIndex(await parseSavedIndexText(text));
     } catch {
       return undefined;
     }

@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { buildDiaryIndex } from './recall-index.js';
+import { savedIndexText } from './recall-saved-text.js';
 
 /** What the thread is asked for: the saved text of the index of `entries`. */
 export interface SaveJob {
@@ -18,7 +19,7 @@ port.on('message', (job: SaveJob) => {
   queue = queue.then(async () => {
     try {
       const index = await buildDiaryIndex(job.entries);
-      port.postMessage({ id: job.id, text: JSON.stringify(index.saved()) } satisfies SaveReply);
+      port.postMessage({ id: job.id, text: savedIndexText(index.saved()) } satisfies SaveReply);
     } catch (error) {
       port.postMessage({ id: job.id, error: String(error) } satisfies SaveReply);
     }

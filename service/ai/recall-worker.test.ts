@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildDiaryIndex, loadDiaryIndex } from './recall-index.js';
+import { parseSavedIndexText, savedIndexText } from './recall-saved-text.js';
 import { RecallWorker } from './recall-worker.js';
 
 const diary = [
@@ -28,10 +29,10 @@ describe('the index thread', () => {
   it('gives the saved text of the index built here from the same entries, to each job its own', async () => {
     const other = diary.slice(1);
     const [text, otherText] = await Promise.all([worker.savedText(diary), worker.savedText(other)]);
-    expect(text).toBe(JSON.stringify((await buildDiaryIndex(diary)).saved()));
-    expect(otherText).toBe(JSON.stringify((await buildDiaryIndex(other)).saved()));
+    expect(text).toBe(savedIndexText((await buildDiaryIndex(diary)).saved()));
+    expect(otherText).toBe(savedIndexText((await buildDiaryIndex(other)).saved()));
     const built = await buildDiaryIndex(diary);
-    const loaded = await loadDiaryIndex(JSON.parse(text));
+    const loaded = await loadDiaryIndex(await parseSavedIndexText(text));
     for (const query of ['海边', '灯塔', 'lighthouse', '下雨', '大海']) {
       expect(loaded.match(query)).toEqual(built.match(query));
     }

@@ -34,7 +34,7 @@ export class RecallWorker {
     private readonly idleMs = IDLE_MS,
   ) {}
 
-  /** The text `JSON.stringify(index.saved())` gives for the index built from `entries`. */
+  /** The text `savedIndexText` gives for the index built from `entries`. */
   savedText(entries: readonly unknown[]): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the index thread is closed'));
     const thread = this.thread ?? this.start();
