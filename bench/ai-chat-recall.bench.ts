@@ -9,6 +9,12 @@
 // built figure is printed against 200 ms too, for what a diary's first send
 // costs. The service runs in this process with a fake provider that answers
 // at once; requests carry the admin key, which lets them past the rate limiter.
+// The longest event-loop block (what another user's request may wait) is
+// taken during a build and its save, the save made off the loop on the
+// index thread against the same save made on the loop (the built index
+// turned into text), and during a send that loads the saved index.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startChatBenchService } from './chat-service.js';
 import { diarySnapshot } from '../service/ai/chat-diary.js';
 import { median, registerBenchUser, verdict } from './lib.js';
@@ -84,6 +90,21 @@ async function post(path: string, token: string, json: unknown): Promise<Record<
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
+/** The longest the event loop was held while `work` ran, in ms. */
+async function longestBlock(work: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  try {
+    // The delay is noted when the monitor's timer runs, from its previous run.
+    await sleep(5);
+    await work();
+    await sleep(5);
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
+}
+
 try {
   const writers: {
     size: number;
@@ -127,19 +148,35 @@ try {
   }
   const saves = new Map<number, number[]>();
   const loaded = new Map<number, number[]>();
+  const blocks = {
+    onLoop: new Map<number, number[]>(),
+    offLoop: new Map<number, number[]>(),
+    load: new Map<number, number[]>(),
+  };
   const add = (times: Map<number, number[]>, size: number, ms: number) =>
     times.set(size, [...(times.get(size) ?? []), ms]);
   for (let round = 0; round < COLD_ROUNDS; round++) {
     for (const w of writers) {
       ctx.diaryIndexes.drop([w.name]);
       await ctx.savedDiaryIndexes.remove([w.name]);
-      add(cold, w.size, (await send(w, MESSAGES.words)).ms);
-      // The save the build left for later, now and apart from any send.
-      const start = process.hrtime.bigint();
-      await ctx.savedDiaryIndexes.flush();
-      add(saves, w.size, elapsedMs(start));
+      let saveMs = 0;
+      const offLoop = await longestBlock(async () => {
+        add(cold, w.size, (await send(w, MESSAGES.words)).ms);
+        // The save the build left for later, now and apart from any send.
+        const start = process.hrtime.bigint();
+        await ctx.savedDiaryIndexes.flush();
+        saveMs = elapsedMs(start);
+      });
+      add(saves, w.size, saveMs);
+      add(blocks.offLoop, w.size, offLoop);
+      // The same build with its index turned into text on the loop (without the write).
+      add(
+        blocks.onLoop,
+        w.size,
+        await longestBlock(async () => JSON.stringify((await diarySnapshot(w.entries)).index.saved())),
+      );
       ctx.diaryIndexes.drop([w.name]);
-      add(loaded, w.size, (await send(w, MESSAGES.words)).ms);
+      add(blocks.load, w.size, await longestBlock(async () => add(loaded, w.size, (await send(w, MESSAGES.words)).ms)));
     }
   }
   // The copy changed in one entry since the last send: the index is brought up to date.
@@ -174,11 +211,26 @@ try {
       `${String(w.size).padStart(7)}  ${words.toFixed(2).padStart(8)} ms  ${dates.toFixed(2).padStart(8)} ms  ${median(cold.get(w.size)!).toFixed(2).padStart(9)} ms  ${median(loaded.get(w.size)!).toFixed(2).padStart(9)} ms  ${(w.size ? median(changed.get(w.size)!) : 0).toFixed(2).padStart(8)} ms  ${builds[i]!.toFixed(2).padStart(8)} ms  ${median(saves.get(w.size)!).toFixed(2).padStart(7)} ms  ${`${recalled.get(`${w.size} words`)}/${recalled.get(`${w.size} dates`)}`.padStart(14)}  ${(Math.max(words, dates) / empty).toFixed(2).padStart(20)}`,
     );
   });
+  console.log(
+    '\nentries   longest block of a build and save: save on the loop   save on the index thread   of a send loading the saved index',
+  );
+  for (const w of writers) {
+    console.log(
+      `${String(w.size).padStart(7)}  ${median(blocks.onLoop.get(w.size)!).toFixed(1).padStart(43)} ms  ${median(blocks.offLoop.get(w.size)!).toFixed(1).padStart(22)} ms  ${median(blocks.load.get(w.size)!).toFixed(1).padStart(32)} ms`,
+    );
+  }
   const top = writers.at(-1)!;
   const warmRatio = Math.max(median(warm.get(`${top.size} words`)!), median(warm.get(`${top.size} dates`)!)) / empty;
   verdict(`warm send at ${top.size} entries / send with no entries`, warmRatio, '<= 1.5', warmRatio <= 1.5);
   const savedMs = median(loaded.get(top.size)!);
   verdict(`cold send at ${top.size} entries, saved index loaded / 200 ms`, savedMs / 200, '< 1', savedMs < 200);
+  const blockRatio = median(blocks.offLoop.get(top.size)!) / median(blocks.onLoop.get(top.size)!);
+  verdict(
+    `longest block during a build and save at ${top.size} entries, save on the index thread / save on the loop`,
+    blockRatio,
+    '< 1',
+    blockRatio < 1,
+  );
   const builtMs = median(cold.get(top.size)!);
   verdict(`cold send at ${top.size} entries, index built (no saved one) / 200 ms`, builtMs / 200, '< 1', builtMs < 200);
 } finally {

@@ -64,7 +64,7 @@ async function snapshotOf(deps: ChatDiaryDeps, userId: string, createdAt: string
     const entries = await readEntries(deps.documents, userId);
     if (kept) return diarySnapshot(entries, kept);
     const built = await diarySnapshot(entries);
-    deps.savedDiaryIndexes.saveLater(userId, version, built.index);
+    deps.savedDiaryIndexes.saveLater(userId, version, entries);
     return built;
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDiaryIndex, loadDiaryIndex, SAVED_INDEX_FORMAT } from './recall-index.js';
+import { parseSavedIndexText, savedIndexText } from './recall-saved-text.js';
 
 const entry = (id: number, title: string, content: string, analysis?: { summary?: string; tags?: string[] }) => ({
   id,
@@ -136,16 +137,16 @@ describe('diary index', () => {
     const before = [entry(1, '', '海边灯塔'), entry(2, '下雨', '在家读书'), entry(3, '', '早饭'), entry(4, '', '午饭')];
     const after = [entry(1, '', '山顶灯塔'), entry(3, '', '早饭'), entry(5, '海边', '散步', { tags: ['灯塔'] })];
     const queries = ['海边', '灯塔', '下雨', '山顶的灯塔', '早饭', '读书', '散步'];
-    /** The index through JSON, as a file or a row holds it. */
-    const throughJson = (index: Awaited<ReturnType<typeof buildDiaryIndex>>) =>
-      loadDiaryIndex(JSON.parse(JSON.stringify(index.saved())));
+    /** The index through its text, as a file or a row holds it. */
+    const throughText = async (index: Awaited<ReturnType<typeof buildDiaryIndex>>) =>
+      loadDiaryIndex(await parseSavedIndexText(savedIndexText(index.saved())));
 
     it('answers as the index saved, also one brought up to date before, and is brought up to date as it would be', async () => {
       const updated = await buildDiaryIndex(before);
       // Entries removed and replaced leave numbers to reuse and discarded documents behind.
       await updated.update(after);
       for (const saved of [await buildDiaryIndex(before), updated]) {
-        const loaded = throughJson(saved);
+        const loaded = await throughText(saved);
         expect(loaded.entries).toEqual(saved.entries);
         for (const query of queries) {
           expect(loaded.match(query)).toEqual(saved.match(query));
@@ -170,7 +171,7 @@ describe('diary index', () => {
       ['not an object', () => '[]'],
     ])('refuses %s', async (_name, damage) => {
       const saved = JSON.parse(JSON.stringify((await buildDiaryIndex(before)).saved())) as Record<string, unknown>;
-      expect(() => loadDiaryIndex(damage(saved))).toThrow();
+      await expect(loadDiaryIndex(damage(saved))).rejects.toThrow();
     });
   });
 });

@@ -134,9 +134,9 @@ const SEARCH_OPTIONS: Options<IndexedFields> = {
 /**
  * The version of the saved form: raise it whenever a saved index would no
  * longer answer as a built one (the tokens, their keys, the fields, the
- * library's form), so that older ones are ignored.
+ * library's form, the text it is kept as), so that older ones are ignored.
  */
-export const SAVED_INDEX_FORMAT = 1;
+export const SAVED_INDEX_FORMAT = 2;
 
 /** An index as JSON can hold it: what `saved()` gives and `loadDiaryIndex` takes. */
 export interface SavedDiaryIndex {
@@ -157,10 +157,11 @@ export async function buildDiaryIndex(stored: readonly unknown[]): Promise<Diary
 }
 
 /**
- * The index `saved()` gave, as it was when saved; raises for anything else
+ * The index `saved()` gave, as it was when saved; fails for anything else
  * (another format, a damaged text). It answers exactly as the index saved.
+ * The library's index is loaded in parts, with the event loop free in between.
  */
-export function loadDiaryIndex(saved: unknown): DiaryIndex {
+export async function loadDiaryIndex(saved: unknown): Promise<DiaryIndex> {
   if (!isPlainObject(saved) || saved.format !== SAVED_INDEX_FORMAT) throw new Error('not a saved index of this form');
   const { entries, refs, search } = saved as unknown as SavedDiaryIndex;
   if (!Array.isArray(entries) || !Number.isSafeInteger(refs) || !isPlainObject(search)) {
@@ -172,7 +173,7 @@ export function loadDiaryIndex(saved: unknown): DiaryIndex {
     if (!valid || typeof title !== 'string' || typeof preview !== 'string') throw new Error('damaged saved index');
     return { entry: { id, title, preview }, digest, ref };
   });
-  const library = MiniSearch.loadJS<IndexedFields>(search, SEARCH_OPTIONS);
+  const library = await MiniSearch.loadJSAsync<IndexedFields>(search, SEARCH_OPTIONS);
   if (library.documentCount !== kept.length || kept.some(({ ref }) => !library.has(ref))) {
     throw new Error('damaged saved index');
   }

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SavedIndexes } from '../storage/saved-indexes.js';
-import { buildDiaryIndex } from './recall-index.js';
+import { SAVED_INDEX_FORMAT } from './recall-index.js';
 import { SAVE_DELAY_MS, SavedDiaryIndexes } from './recall-saved.js';
+import { RecallWorker } from './recall-worker.js';
 
 /** Saved indexes in a map, with the writes they were asked for. */
 function memoryStore(): SavedIndexes & { rows: Map<string, { key: string; text: string }>; writes: string[] } {
@@ -24,17 +25,19 @@ function memoryStore(): SavedIndexes & { rows: Map<string, { key: string; text: 
 const entry = (id: number, content: string) => ({ id, title: '', content, aiResponse: null });
 
 describe('saved diary indexes', () => {
+  // One thread for the tests that save; each test's own close only ends it for the saver that test made.
+  const worker = new RecallWorker();
+  const shared = { savedText: (entries: readonly unknown[]) => worker.savedText(entries), close: async () => {} };
   afterEach(() => vi.useRealTimers());
+  afterAll(() => worker.close());
 
   it('saves a build once, after the delay, the last one asked for; removal drops a save not begun', async () => {
     vi.useFakeTimers();
     const store = memoryStore();
-    const saved = new SavedDiaryIndexes(store);
-    const first = await buildDiaryIndex([entry(1, '海边')]);
-    const second = await buildDiaryIndex([entry(1, '灯塔'), entry(2, '下雨'), entry(3, '晴天')]);
-    saved.saveLater('ann', 'v1', first);
-    saved.saveLater('ann', 'v2', second);
-    saved.saveLater('bob', 'v1', first);
+    const saved = new SavedDiaryIndexes(store, shared);
+    saved.saveLater('ann', 'v1', [entry(1, '海边')]);
+    saved.saveLater('ann', 'v2', [entry(1, '灯塔'), entry(2, '下雨'), entry(3, '晴天')]);
+    saved.saveLater('bob', 'v1', [entry(1, '海边')]);
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS - 1);
     expect(store.writes).toEqual([]);
     await saved.remove(['bob']);
@@ -42,31 +45,42 @@ describe('saved diary indexes', () => {
     await saved.flush();
     expect(store.writes).toEqual(['ann']);
     expect(await saved.load('ann', 'v1')).toBeUndefined();
-    expect((await saved.load('ann', 'v2'))!.match('灯塔').map((m) => m.entry.id)).toEqual([1]);
+    const loaded = (await saved.load('ann', 'v2'))!;
+    expect(loaded.entries.map((e) => e.id)).toEqual([3, 2, 1]);
+    expect(loaded.match('灯塔').map((m) => m.entry.id)).toEqual([1]);
   });
 
-  it('goes on without a saved index when the store fails or holds no index', async () => {
+  it('goes on without a saved index when the store or the thread fails, or the store holds no index', async () => {
     const store = memoryStore();
-    const failing = new SavedDiaryIndexes({
-      ...store,
-      read: () => Promise.reject(new Error('disk gone')),
-      write: () => Promise.reject(new Error('disk gone')),
-      remove: () => Promise.reject(new Error('disk gone')),
-    });
-    failing.saveLater('ann', 'v', await buildDiaryIndex([entry(1, '海边')]));
+    const failing = new SavedDiaryIndexes(
+      {
+        ...store,
+        read: () => Promise.reject(new Error('disk gone')),
+        write: () => Promise.reject(new Error('disk gone')),
+        remove: () => Promise.reject(new Error('disk gone')),
+      },
+      shared,
+    );
+    failing.saveLater('ann', 'v', [entry(1, '海边')]);
     await expect(failing.flush()).resolves.toBeUndefined();
     await expect(failing.remove(['ann'])).resolves.toBeUndefined();
     expect(await failing.load('ann', 'v')).toBeUndefined();
-    store.rows.set('ann', { key: '1\nv', text: '{"format": 1}' });
-    expect(await new SavedDiaryIndexes(store).load('ann', 'v')).toBeUndefined();
+    const noThread = new SavedDiaryIndexes(store, { ...shared, savedText: () => Promise.reject(new Error('ended')) });
+    noThread.saveLater('ann', 'v', [entry(1, '海边')]);
+    await expect(noThread.flush()).resolves.toBeUndefined();
+    expect(store.writes).toEqual([]);
+    store.rows.set('ann', { key: `${SAVED_INDEX_FORMAT}\nv`, text: `{"format": ${SAVED_INDEX_FORMAT}}` });
+    expect(await new SavedDiaryIndexes(store, shared).load('ann', 'v')).toBeUndefined();
   });
 
-  it('drops the saves not begun when closed', async () => {
+  it('drops the saves not begun when closed, and ends its thread', async () => {
     vi.useFakeTimers();
     const store = memoryStore();
-    const saved = new SavedDiaryIndexes(store);
-    saved.saveLater('ann', 'v', await buildDiaryIndex([entry(1, '海边')]));
-    saved.close();
+    const close = vi.fn(async () => {});
+    const saved = new SavedDiaryIndexes(store, { ...shared, close });
+    saved.saveLater('ann', 'v', [entry(1, '海边')]);
+    await saved.close();
+    expect(close).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
     await saved.flush();
     expect(store.writes).toEqual([]);

@@ -1,10 +1,12 @@
 import type { SavedIndexes } from '../storage/saved-indexes.js';
 import { loadDiaryIndex, SAVED_INDEX_FORMAT, type DiaryIndex } from './recall-index.js';
+import { parseSavedIndexText } from './recall-saved-text.js';
+import type { RecallWorker } from './recall-worker.js';
 
 /**
- * How long after a build its index is saved. Saving takes the event loop a
- * while (the index is turned into text), so the send that needed the build
- * answers first.
+ * How long after a build its index is saved. The saved text is made on
+ * another thread, which still competes for the machine, so the send that
+ * needed the build answers first.
  */
 export const SAVE_DELAY_MS = 1000;
 
@@ -22,8 +24,10 @@ export class SavedDiaryIndexes {
   private readonly waiting = new Map<string, { timer: NodeJS.Timeout; save: () => Promise<void> }>();
   private readonly running = new Set<Promise<void>>();
 
+  /** @param worker makes the saved text off the event loop; closed with this. */
   constructor(
     private readonly store: SavedIndexes,
+    private readonly worker: Pick<RecallWorker, 'savedText' | 'close'>,
     private readonly delayMs = SAVE_DELAY_MS,
   ) {}
 
@@ -35,25 +39,25 @@ export class SavedDiaryIndexes {
   async load(userId: string, version: string): Promise<DiaryIndex | undefined> {
     try {
       const text = await this.store.read(userId, keyOf(version));
-      return text === undefined ? undefined : loadDiaryIndex(JSON.parse(text));
+      return text === undefined ? undefined : await loadDiaryIndex(await parseSavedIndexText(text));
     } catch {
       return undefined;
     }
   }
 
   /**
-   * Saves the index built from `version` a moment later, in the background:
-   * nothing waits for it and a failure only means the next process builds
-   * again. A later call for the same user takes the place of a save not
-   * begun yet. Should the index be brought up to a newer version meanwhile,
-   * that is saved under the older key, which no later read names; and a
-   * loaded index is brought up to the entries read in any case.
+   * Saves the index of `entries`, the stored list as it was when read for
+   * `version` and indexed, a moment later, in the background: nothing waits
+   * for it and a failure only means the next process builds again. The
+   * index is built once more from the same list off the event loop, so the
+   * saved one is exactly the one built for `version`. A later call for the
+   * same user takes the place of a save not begun yet.
    */
-  saveLater(userId: string, version: string, index: DiaryIndex): void {
+  saveLater(userId: string, version: string, entries: readonly unknown[]): void {
     this.cancel([userId]);
     const save = async () => {
       this.waiting.delete(userId);
-      const text = JSON.stringify(index.saved());
+      const text = await this.worker.savedText(entries);
       await this.store.write(userId, keyOf(version), text);
     };
     const timer = setTimeout(() => void this.track(save()), this.delayMs);
@@ -81,9 +85,10 @@ export class SavedDiaryIndexes {
     await this.store.remove(names).catch(() => {});
   }
 
-  /** Drops the saves not begun yet; for the service's stop. */
-  close(): void {
+  /** Drops the saves not begun yet and ends the thread (a save it was making fails); for the service's stop. */
+  async close(): Promise<void> {
     this.cancel([...this.waiting.keys()]);
+    await this.worker.close();
   }
 
   private cancel(userIds: readonly string[]): void {

@@ -22,6 +22,7 @@ import { createBackend, openPostgres } from './backend.js';
 import { INDEXED_ENTRIES_LIMIT, snapshotWeight } from '../ai/chat-diary.js';
 import { IndexCache } from '../ai/recall-cache.js';
 import { SavedDiaryIndexes } from '../ai/recall-saved.js';
+import { RecallWorker } from '../ai/recall-worker.js';
 import { buildApp } from './build-app.js';
 import { startLeaderTimers } from './leader-timers.js';
 import type { ServiceContext } from './context.js';
@@ -111,7 +112,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     feedback: backend.feedback,
     aiChat: backend.aiChat,
     diaryIndexes: new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight),
-    savedDiaryIndexes: new SavedDiaryIndexes(backend.savedIndexes),
+    savedDiaryIndexes: new SavedDiaryIndexes(backend.savedIndexes, new RecallWorker()),
     codes: counters.codes,
     sms: createSmsSender(
       { ...settings, smsOutbox: settings.smsOutbox === undefined ? undefined : resolve(home, settings.smsOutbox) },
@@ -139,7 +140,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const release = async () => {
     if (backend.kind === 'json') backend.accounts.close();
     for (const stop of timers) stop();
-    ctx.savedDiaryIndexes.close();
+    await ctx.savedDiaryIndexes.close();
     await ctx.provider.close();
     await app?.close();
     if (backend.kind === 'postgres') {

@@ -19,6 +19,7 @@ import { JsonSupportThreads } from '../support/json-threads.js';
 import { ChatSessions } from '../ai/chat-sessions.js';
 import { IndexCache } from '../ai/recall-cache.js';
 import { SavedDiaryIndexes } from '../ai/recall-saved.js';
+import { RecallWorker } from '../ai/recall-worker.js';
 import { JsonSavedIndexes, SAVED_INDEX_FILE } from './saved-indexes.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
@@ -64,7 +65,7 @@ describe('trash routines', () => {
     indexes = new IndexCache<string>(100, () => 1);
     deps = {
       diaryIndexes: indexes,
-      savedDiaryIndexes: new SavedDiaryIndexes(new JsonSavedIndexes(data)),
+      savedDiaryIndexes: new SavedDiaryIndexes(new JsonSavedIndexes(data), new RecallWorker()),
       accounts,
       paths: { data, trash },
       support: new JsonSupportThreads(stores.support),
