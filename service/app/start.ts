@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { platform } from 'node:os';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { startPurgeTimer } from '../accounts/deletion.js';
-import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
+import { createPasswords, hashingConcurrency, hashingNice } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
@@ -39,6 +40,8 @@ export interface StartOptions {
   poolSize?: number;
   /** Number of cores the process may use. */
   cores?: number;
+  /** The nice value of the hashing threads; undefined hashes on the libuv pool. This system's own by default. */
+  hashingNice?: number;
   /** Provider time-outs and back-off; the defaults are the service's own. */
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
@@ -81,6 +84,7 @@ export interface RunningService {
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { home, env, log, clock = systemClock, poolSize = 4, cores = 4 } = options;
+  const nice = 'hashingNice' in options ? options.hashingNice : hashingNice(platform());
   const startedAt = clock.now();
 
   // Settings, from the environment after `.env`.
@@ -116,7 +120,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clock,
     ),
     tokens,
-    passwords: createPasswords(hashingConcurrency(poolSize, cores)),
+    passwords: createPasswords(hashingConcurrency(poolSize, cores), { nice }),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
     quota: counters.quota,
     rateLimiter: counters.rateLimiter,
@@ -139,6 +143,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     for (const stop of timers) stop();
     await ctx.provider.close();
     await app?.close();
+    await ctx.passwords.close();
     if (backend.kind === 'postgres') {
       await leader?.idle();
       await leader?.leadership.close();
