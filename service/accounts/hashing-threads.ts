@@ -39,8 +39,8 @@ interface Thread {
  * than the event loop, each one job at a time. On Linux a thread's nice value
  * is its own, so the kernel gives the loop (and the libuv pool's file work and
  * gzip) a core before these, while they still use every core left idle.
- * Threads start at the first jobs and stay until `close`; an idle one keeps
- * the process from nothing.
+ * Threads start at the first jobs and stay until `close`; an idle one does
+ * not keep the process alive.
  */
 export function createHashingThreads(options: ThreadOptions): HashingThreads {
   const { size, nice, script = HASH_THREAD } = options;

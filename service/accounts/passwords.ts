@@ -76,10 +76,10 @@ export function hashingNice(platform: NodeJS.Platform): number | undefined {
 }
 
 /**
- * The nice value of hashing threads: about a ninth of a nice-0 thread's share
- * of a contended core, so the event loop runs first and a machine busy with
- * other work still leaves sign-ins their share (at the lowest, 19, such a
- * machine held them to under half their rate).
+ * The nice value of hashing threads. Against a nice-0 thread that wants the
+ * same core (the event loop) a nice-10 one keeps about a tenth of it, so the
+ * loop runs first; on a machine whose other programs keep every core busy,
+ * sign-ins still keep that tenth (at 19, the lowest, under 2 %).
  */
 export const HASHING_NICE = 10;
 
