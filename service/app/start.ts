@@ -40,8 +40,6 @@ export interface StartOptions {
   poolSize?: number;
   /** Number of cores the process may use. */
   cores?: number;
-  /** The nice value of the hashing threads; undefined hashes on the libuv pool. This system's own by default. */
-  hashingNice?: number;
   /** Provider time-outs and back-off; the defaults are the service's own. */
   aiTimings?: Partial<AiTimings>;
   /** How the account store reaches the disk; tests put a failing one in its place. */
@@ -84,7 +82,6 @@ export interface RunningService {
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const { home, env, log, clock = systemClock, poolSize = 4, cores = 4 } = options;
-  const nice = 'hashingNice' in options ? options.hashingNice : hashingNice(platform());
   const startedAt = clock.now();
 
   // Settings, from the environment after `.env`.
@@ -120,7 +117,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clock,
     ),
     tokens,
-    passwords: createPasswords(hashingConcurrency(poolSize, cores), { nice }),
+    passwords: createPasswords(hashingConcurrency(poolSize, cores), { nice: hashingNice(platform()) }),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
     quota: counters.quota,
     rateLimiter: counters.rateLimiter,
