@@ -12,7 +12,7 @@ export class ThreadsUnavailable extends Error {}
 export interface HashingThreads {
   /** Runs `job` on an idle thread, or on a new one while fewer than the limit exist, or after a running one. */
   run(job: HashJob): Promise<string | boolean>;
-  /** Ends every thread; jobs still running fail, later ones fail with `ThreadsUnavailable`. */
+  /** Ends every thread; jobs still running, waiting or to come fail with `ThreadsUnavailable`. */
   close(): Promise<void>;
 }
 
@@ -119,7 +119,7 @@ export function createHashingThreads(options: ThreadOptions): HashingThreads {
     async close() {
       unavailable = true;
       const ending = threads.splice(0).map((thread) => {
-        thread.current?.reject(new Error('hashing threads closed'));
+        thread.current?.reject(new ThreadsUnavailable('hashing threads closed'));
         thread.current = undefined;
         return thread.worker.terminate();
       });

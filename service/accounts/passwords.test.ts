@@ -85,6 +85,20 @@ describe('passwords on hashing threads of their own', () => {
     },
   );
 
+  it('finishes on the libuv pool what is in flight or waiting when the threads close, and what comes after', async () => {
+    const passwords = made(createPasswords(1, { nice: HASHING_NICE }));
+    expect(await passwords.compare('密码-secret', stored)).toBe(true); // the thread is up
+    const inFlight = passwords.compare('密码-secret', stored);
+    const waiting = passwords.compare('wrong', stored);
+    await new Promise((resolve) => setImmediate(resolve)); // the first is on the thread now
+    await passwords.close();
+    expect(await Promise.all([inFlight, waiting, passwords.compare('密码-secret', stored)])).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it('hashes on the libuv pool when a hashing thread cannot start', async () => {
     const broken = new URL('data:text/javascript,throw new Error("no bcrypt here")');
     const passwords = made(createPasswords(2, { nice: HASHING_NICE, threadScript: broken }));

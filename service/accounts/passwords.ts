@@ -17,7 +17,7 @@ export function isTooLong(password: string): boolean {
 export interface Passwords {
   hash(password: string): Promise<string>;
   compare(password: string, hash: string): Promise<boolean>;
-  /** Ends the hashing threads, if any; later calls hash on the libuv pool. */
+  /** Ends the hashing threads, if any; calls in flight and later ones hash on the libuv pool. */
   close(): Promise<void>;
 }
 
