@@ -6,7 +6,7 @@ export type HashJob =
 
 type Answer = { value: string | boolean } | { error: string };
 
-/** A hashing thread could not start: the jobs belong somewhere else. */
+/** No hashing thread takes the job (one could not start, or they were closed): it belongs somewhere else. */
 export class ThreadsUnavailable extends Error {}
 
 export interface HashingThreads {
@@ -110,6 +110,8 @@ export function createHashingThreads(options: ThreadOptions): HashingThreads {
   return {
     async run(job) {
       const thread = await acquire();
+      // Closed while this job waited for the thread.
+      if (unavailable) throw new ThreadsUnavailable('hashing threads closed');
       thread.worker.ref();
       return new Promise<string | boolean>((resolve, reject) => {
         thread.current = { resolve, reject };
