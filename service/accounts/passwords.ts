@@ -1,4 +1,5 @@
 import bcrypt from 'bcrypt';
+import { createHashingThreads, ThreadsUnavailable, type HashJob } from './hashing-threads.js';
 
 export const BCRYPT_COST = 10;
 /** Fewest UTF-16 code units of a password. */
@@ -16,20 +17,71 @@ export function isTooLong(password: string): boolean {
 export interface Passwords {
   hash(password: string): Promise<string>;
   compare(password: string, hash: string): Promise<boolean>;
+  /** Ends the hashing threads, if any; calls in flight and later ones hash on the libuv pool. */
+  close(): Promise<void>;
+}
+
+export interface PasswordOptions {
+  /**
+   * Hash on worker threads of their own at this nice value, lower priority
+   * than the event loop; undefined hashes on the libuv pool. See
+   * `hashingNice` for where a thread's priority is its own.
+   */
+  nice?: number;
+  /** The hashing thread's script; tests give one that cannot start. */
+  threadScript?: URL;
 }
 
 /**
- * bcrypt with a cap on concurrent hashing. bcrypt runs on the libuv pool,
- * which also serves file work and gzip; keeping a few threads free for those
- * stops a burst of sign-ins from stalling every other answer.
+ * bcrypt with a cap on concurrent hashing. Where a thread's CPU priority is
+ * its own, the hashing runs on threads below the event loop's priority, so a
+ * burst of sign-ins takes only the cores the loop and the libuv pool (file
+ * work, gzip) leave idle. Elsewhere, or when such a thread cannot start, it
+ * runs on the libuv pool, where the cap keeps threads and cores free for the
+ * rest.
  */
-export function createPasswords(maxConcurrent: number): Passwords {
+export function createPasswords(maxConcurrent: number, options: PasswordOptions = {}): Passwords {
   const limit = createLimiter(maxConcurrent);
+  const threads =
+    options.nice === undefined
+      ? undefined
+      : createHashingThreads({ size: maxConcurrent, nice: options.nice, script: options.threadScript });
+  // Anything but text goes to bcrypt's own calls, for their own failures.
+  const run = async <T extends string | boolean>(job: HashJob, onPool: () => Promise<T>): Promise<T> => {
+    if (threads && typeof job.password === 'string' && (job.op === 'hash' || typeof job.hash === 'string')) {
+      try {
+        return (await threads.run(job)) as T;
+      } catch (error) {
+        if (!(error instanceof ThreadsUnavailable)) throw error;
+      }
+    }
+    return onPool();
+  };
   return {
-    hash: (password) => limit(() => bcrypt.hash(password, BCRYPT_COST)),
-    compare: (password, hash) => limit(() => bcrypt.compare(password, hash)),
+    hash: (password) =>
+      limit(() => run({ op: 'hash', password, cost: BCRYPT_COST }, () => bcrypt.hash(password, BCRYPT_COST))),
+    compare: (password, hash) =>
+      limit(() => run({ op: 'compare', password, hash }, () => bcrypt.compare(password, hash))),
+    close: async () => threads?.close(),
   };
 }
+
+/**
+ * The nice value for hashing threads, or undefined where a thread cannot have
+ * a priority of its own: only on Linux does lowering the calling thread leave
+ * the rest of the process alone (elsewhere it would lower the whole service).
+ */
+export function hashingNice(platform: NodeJS.Platform): number | undefined {
+  return platform === 'linux' ? HASHING_NICE : undefined;
+}
+
+/**
+ * The nice value of hashing threads. Against a nice-0 thread that wants the
+ * same core (the event loop) a nice-10 one keeps about a tenth of it, so the
+ * loop runs first; on a machine whose other programs keep every core busy,
+ * sign-ins still keep that tenth (at 19, the lowest, under 2 %).
+ */
+export const HASHING_NICE = 10;
 
 /**
  * How many hashes may run at once: two cores left for the event loop and the

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { platform } from 'node:os';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { startPurgeTimer } from '../accounts/deletion.js';
-import { createPasswords, hashingConcurrency } from '../accounts/passwords.js';
+import { createPasswords, hashingConcurrency, hashingNice } from '../accounts/passwords.js';
 import { createSmsSender } from '../accounts/sms.js';
 import { createTokens } from '../accounts/tokens.js';
 import { createProviderClient, type AiTimings } from '../ai/provider.js';
@@ -119,7 +120,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       clock,
     ),
     tokens,
-    passwords: createPasswords(hashingConcurrency(poolSize, cores)),
+    passwords: createPasswords(hashingConcurrency(poolSize, cores), { nice: hashingNice(platform()) }),
     provider: createProviderClient({ baseUrl: settings.baseUrl, apiKey: settings.apiKey, timings: options.aiTimings }),
     quota: counters.quota,
     rateLimiter: counters.rateLimiter,
@@ -143,6 +144,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await ctx.savedDiaryIndexes.close();
     await ctx.provider.close();
     await app?.close();
+    await ctx.passwords.close();
     if (backend.kind === 'postgres') {
       await leader?.idle();
       await leader?.leadership.close();
