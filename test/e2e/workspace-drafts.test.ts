@@ -27,8 +27,10 @@ describeBrowser('drafts', () => {
     await signInToWorkspace(page, 'crasher');
     const ws = workspace(page);
 
-    // A start with the saved session starts the draft timer; the clock is ours from here on.
+    // A start with the saved session starts the draft timer; the clock is ours from here on, and
+    // stands still between our steps, so a slow machine cannot let the 2000 ms save come early.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.reload();
     await ws.title.waitFor();
     await expect.poll(() => ws.title.inputValue()).toBe('旧的一篇');
@@ -43,11 +45,13 @@ describeBrowser('drafts', () => {
     expect(await readLocal(page, 'nk_draft')).not.toContain(TYPED);
     expect((await openedRecord(page, 'crasher'))!.record.entries[0].content).toBe('旧的一篇的内容');
 
-    // The renderer dies: no unload handler runs.
+    // The renderer dies: no unload handler runs. The next page's start runs on a flowing clock.
     const cdp = await context.newCDPSession(page);
     const crashed = page.waitForEvent('crash');
     void cdp.send('Page.crash').catch(() => undefined);
     await crashed;
+    await page.close();
+    await context.clock.resume();
     const next = await context.newPage();
     await next.goto(app.service().baseUrl + '/');
     const again = workspace(next);

@@ -33,10 +33,11 @@ describeBrowser('diary workspace', () => {
     await expect.poll(() => ws.moodButton.getAttribute('title')).toBe('😌');
     expect(await ws.count.textContent()).toBe('13 字');
 
-    // The debounced save writes 2000 ms after the last change.
+    // The debounced save writes 2000 ms after the last change (on a slow machine the text may be
+    // saved before the mood is picked, and the mood a save later).
     await expect
-      .poll(async () => (await openedRecord(page, 'writer'))?.record.entries[0]?.content, { timeout: 8000 })
-      .toBe('今天下雨了。\n在窗边读书。');
+      .poll(async () => (await openedRecord(page, 'writer'))?.record.entries[0], { timeout: 8000 })
+      .toEqual(expect.objectContaining({ content: '今天下雨了。\n在窗边读书。', mood: '😌' }));
     const { stored, record } = (await openedRecord(page, 'writer'))!;
     expect(stored).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(stored).not.toContain('雨');
