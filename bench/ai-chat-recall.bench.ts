@@ -4,7 +4,9 @@
 // index in memory (a process that has just started, or another process):
 // "built", with no saved index either, so the send reads entries.json and
 // indexes it; "saved", with the index saved after a build beside the entries,
-// so the send loads it. Targets: warm at 3 650 entries at most 1.5 × the
+// so the send loads it; "saved, one changed", with the index saved before
+// one entry changed, so the send loads it, brings it up to the entries and
+// leaves it to be saved again. Targets: warm at 3 650 entries at most 1.5 × the
 // empty send; the cold send at 3 650 with the saved index under 200 ms. The
 // built figure is printed against 200 ms too, for what a diary's first send
 // costs. The service runs in this process with a fake provider that answers
@@ -189,6 +191,32 @@ try {
       changed.set(w.size, [...(changed.get(w.size) ?? []), (await send(w, MESSAGES.words)).ms]);
     }
   }
+  // A process without the index in memory after one entry changed: the saved
+  // index is of the previous version. Each round's save again (after the send,
+  // untimed) is the next round's previous version.
+  const changedSaved = new Map<number, number[]>();
+  for (const w of writers) {
+    ctx.diaryIndexes.drop([w.name]);
+    await ctx.savedDiaryIndexes.remove([w.name]);
+    await send(w, MESSAGES.words);
+    await ctx.savedDiaryIndexes.flush();
+  }
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    for (const w of writers) {
+      if (w.size === 0) continue;
+      w.entries[(round * 7) % w.size]!.content = textOf(200);
+      await ctx.diary.replaceDocument(w.name, w.entries);
+      ctx.diaryIndexes.drop([w.name]);
+      add(changedSaved, w.size, (await send(w, MESSAGES.words)).ms);
+      await ctx.savedDiaryIndexes.flush();
+    }
+  }
+  for (const w of writers.filter((w) => w.size > 0)) {
+    const { createdAt } = (await ctx.accounts.get(w.name))!;
+    const saved = await ctx.savedDiaryIndexes.load(w.name, createdAt);
+    if (saved?.version !== (await ctx.documents.version(w.name, 'entries')))
+      throw new Error(`${w.name}: the index loaded after the change was not saved again for the stored version`);
+  }
   const builds: number[] = [];
   for (const w of writers) {
     const times: number[] = [];
@@ -202,13 +230,13 @@ try {
 
   const empty = median(warm.get('0 words')!);
   console.log(
-    'entries   warm words   warm dates   cold: built   cold: saved   one changed   index build   index save   recalled (words/dates)   warm / empty',
+    'entries   warm words   warm dates   cold: built   cold: saved   cold: saved, one changed   one changed   index build   index save   recalled (words/dates)   warm / empty',
   );
   writers.forEach((w, i) => {
     const words = median(warm.get(`${w.size} words`)!);
     const dates = median(warm.get(`${w.size} dates`)!);
     console.log(
-      `${String(w.size).padStart(7)}  ${words.toFixed(2).padStart(8)} ms  ${dates.toFixed(2).padStart(8)} ms  ${median(cold.get(w.size)!).toFixed(2).padStart(9)} ms  ${median(loaded.get(w.size)!).toFixed(2).padStart(9)} ms  ${(w.size ? median(changed.get(w.size)!) : 0).toFixed(2).padStart(8)} ms  ${builds[i]!.toFixed(2).padStart(8)} ms  ${median(saves.get(w.size)!).toFixed(2).padStart(7)} ms  ${`${recalled.get(`${w.size} words`)}/${recalled.get(`${w.size} dates`)}`.padStart(14)}  ${(Math.max(words, dates) / empty).toFixed(2).padStart(20)}`,
+      `${String(w.size).padStart(7)}  ${words.toFixed(2).padStart(8)} ms  ${dates.toFixed(2).padStart(8)} ms  ${median(cold.get(w.size)!).toFixed(2).padStart(9)} ms  ${median(loaded.get(w.size)!).toFixed(2).padStart(9)} ms  ${(w.size ? median(changedSaved.get(w.size)!) : 0).toFixed(2).padStart(22)} ms  ${(w.size ? median(changed.get(w.size)!) : 0).toFixed(2).padStart(8)} ms  ${builds[i]!.toFixed(2).padStart(8)} ms  ${median(saves.get(w.size)!).toFixed(2).padStart(7)} ms  ${`${recalled.get(`${w.size} words`)}/${recalled.get(`${w.size} dates`)}`.padStart(14)}  ${(Math.max(words, dates) / empty).toFixed(2).padStart(20)}`,
     );
   });
   console.log(
@@ -224,6 +252,13 @@ try {
   verdict(`warm send at ${top.size} entries / send with no entries`, warmRatio, '<= 1.5', warmRatio <= 1.5);
   const savedMs = median(loaded.get(top.size)!);
   verdict(`cold send at ${top.size} entries, saved index loaded / 200 ms`, savedMs / 200, '< 1', savedMs < 200);
+  const changedSavedMs = median(changedSaved.get(top.size)!);
+  verdict(
+    `cold send at ${top.size} entries after one entry changed, saved index of the previous version / 200 ms`,
+    changedSavedMs / 200,
+    '< 1',
+    changedSavedMs < 200,
+  );
   const blockRatio = median(blocks.offLoop.get(top.size)!) / median(blocks.onLoop.get(top.size)!);
   verdict(
     `longest block during a build and save at ${top.size} entries, save on the index thread / save on the loop`,

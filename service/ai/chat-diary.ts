@@ -52,31 +52,30 @@ export interface ChatDiaryRequest {
 /**
  * The user's snapshot for the stored entries as they are now: the kept one
  * while their version is unchanged, else the kept one brought up to date;
- * with none kept, the index saved for this version, else one built (and
- * saved a moment later).
+ * with none kept, the index saved for the account brought up to date (and
+ * saved again a moment later when it was of another version), else one
+ * built (and saved a moment later).
  */
 async function snapshotOf(deps: ChatDiaryDeps, userId: string, createdAt: string): Promise<DiarySnapshot> {
   // The version is read before the entries: a write in between leaves an
   // older version beside newer entries, which only makes the next send index again.
-  const version = `${createdAt}\n${await deps.documents.version(userId, 'entries')}`;
-  return deps.diaryIndexes.get(userId, version, async (previous) => {
-    const kept = (await previous?.catch(() => undefined)) ?? (await savedSnapshot(deps, userId, version));
+  const stored = await deps.documents.version(userId, 'entries');
+  return deps.diaryIndexes.get(userId, `${createdAt}\n${stored}`, async (previous) => {
+    const kept = await previous?.catch(() => undefined);
+    const saved = kept ? undefined : await deps.savedDiaryIndexes.load(userId, createdAt);
     const entries = await readEntries(deps.documents, userId);
     if (kept) return diarySnapshot(entries, kept);
+    if (saved) {
+      // Brought up to the entries read, it also holds what a write made
+      // between the reading of the version and of the entries (a digest per entry).
+      const snapshot = await diarySnapshot(entries, { recent: { lines: [], ids: [] }, index: saved.index });
+      if (saved.version !== stored) deps.savedDiaryIndexes.saveLater(userId, createdAt, stored, entries);
+      return snapshot;
+    }
     const built = await diarySnapshot(entries);
-    deps.savedDiaryIndexes.saveLater(userId, version, entries);
+    deps.savedDiaryIndexes.saveLater(userId, createdAt, stored, entries);
     return built;
   });
-}
-
-/**
- * The saved index of `version`, as an earlier snapshot: brought up to the
- * entries read, it also holds what a write made between the reading of the
- * version and of the entries (bringing it up costs a digest per entry).
- */
-async function savedSnapshot(deps: ChatDiaryDeps, userId: string, version: string): Promise<DiarySnapshot | undefined> {
-  const index = await deps.savedDiaryIndexes.load(userId, version);
-  return index && { recent: { lines: [], ids: [] }, index };
 }
 
 /**

@@ -35,29 +35,38 @@ describe('saved diary indexes', () => {
   async function writer(entries: unknown[] = diary) {
     const name = `存档${++users}`;
     const token = await registerUser(t.api, name);
-    const push = (next: unknown[]) =>
-      t.api('POST', '/api/v1/data/save-context', { token, json: { data: { entries: next, profile: {} } } });
-    expect((await push(entries)).status).toBe(200);
+    const push = await t.api('POST', '/api/v1/data/save-context', { token, json: { data: { entries, profile: {} } } });
+    expect(push.status).toBe(200);
     const { createdAt } = (await t.service.ctx.accounts.get(name))!;
-    return { name, createdAt, push };
+    return { name, createdAt };
   }
 
   /**
-   * A send's recall in a process that keeps no index in memory: the ids
-   * recalled, and whether it built the index (a build, and only a build, is
-   * saved afterwards).
+   * A send's recall in a process that keeps no index in memory, for each
+   * message in turn (the later ones answered by the index the first one
+   * got): the ids recalled, whether the saved index was loaded, and whether
+   * one was saved afterwards (after a build, or when the loaded one was of
+   * another version).
    */
-  async function coldRecall(name: string, createdAt: string, message: string) {
+  async function coldRecall(name: string, createdAt: string, ...messages: string[]) {
     const { ctx } = t.service;
+    const loads = vi.spyOn(ctx.savedDiaryIndexes, 'load');
     const saves = vi.spyOn(ctx.savedDiaryIndexes, 'saveLater');
+    const diaryIndexes = new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight);
     try {
-      const { sources } = await chatDiary(
-        { ...ctx, diaryIndexes: new IndexCache(INDEXED_ENTRIES_LIMIT, snapshotWeight) },
-        { userId: name, createdAt, message, now: NOW, timeZone: 'Asia/Shanghai' },
-      );
+      const answers: number[][] = [];
+      for (const message of messages) {
+        const { sources } = await chatDiary(
+          { ...ctx, diaryIndexes },
+          { userId: name, createdAt, message, now: NOW, timeZone: 'Asia/Shanghai' },
+        );
+        answers.push(sources.map((source) => source.id));
+      }
       await ctx.savedDiaryIndexes.flush();
-      return { ids: sources.map((source) => source.id), built: saves.mock.calls.length > 0 };
+      const loaded = loads.mock.settledResults.some((result) => result.type === 'fulfilled' && result.value);
+      return { answers, loaded, saved: saves.mock.calls.length > 0 };
     } finally {
+      loads.mockRestore();
       saves.mockRestore();
     }
   }
@@ -79,27 +88,67 @@ describe('saved diary indexes', () => {
   it('loads the index saved for the diary as it is instead of building it, and answers as the built one', async () => {
     const w = await writer();
     const lighthouse = diary[40]!.id;
-    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ids: [lighthouse], built: true });
-    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ids: [lighthouse], built: false });
-    expect(await coldRecall(w.name, w.createdAt, '海边')).toEqual({ ids: [diary[20]!.id, lighthouse], built: false });
+    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({
+      answers: [[lighthouse]],
+      loaded: false,
+      saved: true,
+    });
+    expect(await coldRecall(w.name, w.createdAt, '灯塔', '海边')).toEqual({
+      answers: [[lighthouse], [diary[20]!.id, lighthouse]],
+      loaded: true,
+      saved: false,
+    });
   });
 
-  it('builds again, and saves that, when the diary changed, the account is another or the saved one is damaged', async () => {
+  it('brings an index saved for an earlier diary up to the entries, as a build of them, and saves it again', async () => {
     const w = await writer();
     await coldRecall(w.name, w.createdAt, '灯塔');
-    // The diary changed: its stored version differs from the saved index's.
-    const changed = diary.map((e, i) => (i === 40 ? { ...e, content: '山顶的灯塔' } : e));
-    expect((await w.push(changed)).status).toBe(200);
-    expect(await coldRecall(w.name, w.createdAt, '海边')).toEqual({ ids: [diary[20]!.id], built: true });
-    expect(await coldRecall(w.name, w.createdAt, '山顶')).toEqual({ ids: [diary[40]!.id], built: false });
-    // The same documents under another account's creation time (a name deleted and registered again).
+    // One entry added, one changed, one removed since the index was saved (the whole list replaced).
+    const added = entry(70, '山里的溪流');
+    const changed = [...diary.filter((_, i) => i !== 20), added].map((e) =>
+      e.id === diary[40]!.id ? { ...e, content: '山顶的灯塔' } : e,
+    );
+    await t.service.ctx.diary.replaceDocument(w.name, changed);
+    const messages = ['溪流', '山顶', '海边', '灯塔'];
+    const expected = [[added.id], [diary[40]!.id], [], [diary[40]!.id]];
+    expect(await coldRecall(w.name, w.createdAt, ...messages)).toEqual({
+      answers: expected,
+      loaded: true,
+      saved: true,
+    });
+    // Saved again for the stored version: the next process loads it and saves nothing.
+    const { ctx } = t.service;
+    expect((await ctx.savedDiaryIndexes.load(w.name, w.createdAt))?.version).toBe(
+      await ctx.documents.version(w.name, 'entries'),
+    );
+    expect(await coldRecall(w.name, w.createdAt, ...messages)).toEqual({
+      answers: expected,
+      loaded: true,
+      saved: false,
+    });
+    // A build of the entries as they are answers the same.
+    await ctx.savedDiaryIndexes.remove([w.name]);
+    expect(await coldRecall(w.name, w.createdAt, ...messages)).toEqual({
+      answers: expected,
+      loaded: false,
+      saved: true,
+    });
+  });
+
+  it('builds again, and saves that, when the account is another or the saved one is damaged', async () => {
+    const w = await writer();
+    const lighthouse = diary[40]!.id;
+    await coldRecall(w.name, w.createdAt, '灯塔');
+    // The same name under another account's creation time (deleted and registered again) never gets the old index.
     const otherAccount = '2026-03-01T00:00:00.000Z';
-    expect(await coldRecall(w.name, otherAccount, '山顶')).toEqual({ ids: [diary[40]!.id], built: true });
-    expect(await coldRecall(w.name, otherAccount, '山顶')).toEqual({ ids: [diary[40]!.id], built: false });
-    // A saved index cut short under the right key.
+    const built = { answers: [[lighthouse]], loaded: false, saved: true };
+    expect(await coldRecall(w.name, otherAccount, '灯塔')).toEqual(built);
+    expect(await coldRecall(w.name, otherAccount, '灯塔')).toEqual({ ...built, loaded: true, saved: false });
+    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual(built);
+    // A saved index cut short.
     await damage(w.name);
-    expect(await coldRecall(w.name, otherAccount, '山顶')).toEqual({ ids: [diary[40]!.id], built: true });
-    expect(await coldRecall(w.name, otherAccount, '山顶')).toEqual({ ids: [diary[40]!.id], built: false });
+    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual(built);
+    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ...built, loaded: true, saved: false });
   });
 
   /** Whether anything is saved for a user: a row, or the file in the user's directory or its trash copy. */
@@ -121,7 +170,7 @@ describe('saved diary indexes', () => {
     await moveToTrash(ctx, [w.name], NOW, 'admin');
     expect(await isSaved(w.name)).toBe(false);
     await restoreFromTrash(ctx, [w.name]);
-    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ids: [diary[40]!.id], built: true });
+    expect(await coldRecall(w.name, w.createdAt, '灯塔')).toMatchObject({ loaded: false, saved: true });
     expect(await isSaved(w.name)).toBe(true);
   });
 
@@ -131,8 +180,9 @@ describe('saved diary indexes', () => {
     await t.stop();
     t = await startTestService({ home: t.home, clock: { now: () => NOW } });
     expect(await coldRecall(w.name, w.createdAt, '海边')).toEqual({
-      ids: [diary[20]!.id, diary[40]!.id],
-      built: false,
+      answers: [[diary[20]!.id, diary[40]!.id]],
+      loaded: true,
+      saved: false,
     });
   });
 });

@@ -10,15 +10,25 @@ import type { RecallWorker } from './recall-worker.js';
  */
 export const SAVE_DELAY_MS = 1000;
 
-/** The stored key of an index made from `version`: the saved form's version first, so another form never matches. */
-const keyOf = (version: string) => `${SAVED_INDEX_FORMAT}\n${version}`;
+/**
+ * What a saved index must have been made from to be used: the saved form,
+ * and the account's creation time (a name deleted and registered again is
+ * another diary, whose entries may share ids with the old one's).
+ */
+const originOf = (createdAt: string) => `${SAVED_INDEX_FORMAT}\n${createdAt}`;
+
+/** A saved index as loaded, with the version of the entries it was made from. */
+export interface LoadedDiaryIndex {
+  index: DiaryIndex;
+  version: string;
+}
 
 /**
  * The users' diary indexes as saved beside their documents: loaded by a
  * process that has none in memory, saved in the background after a build.
- * The version is the one the in-memory cache checks (the account's
- * creation time and the entries' stored version), so a saved index is
- * used exactly when a kept one would be.
+ * One saved for the same account is used whatever the entries' version it
+ * was made from: brought up to the entries as they are, it answers as one
+ * built from them.
  */
 export class SavedDiaryIndexes {
   private readonly waiting = new Map<string, { timer: NodeJS.Timeout; save: () => Promise<void> }>();
@@ -32,33 +42,35 @@ export class SavedDiaryIndexes {
   ) {}
 
   /**
-   * The index saved for `version`; undefined when none is saved for it, or
-   * the saved one cannot be read or loaded (damaged, of another form), so
-   * that the caller builds it instead.
+   * The index saved for the account created at `createdAt`, of any version
+   * of its entries; undefined when none is saved for it, or the saved one
+   * cannot be read or loaded (damaged, of another form), so that the caller
+   * builds it instead.
    */
-  async load(userId: string, version: string): Promise<DiaryIndex | undefined> {
+  async load(userId: string, createdAt: string): Promise<LoadedDiaryIndex | undefined> {
     try {
-      const text = await this.store.read(userId, keyOf(version));
-      return text === undefined ? undefined : await loadDiaryIndex(await parseSavedIndexText(text));
+      const saved = await this.store.read(userId, originOf(createdAt));
+      if (!saved) return undefined;
+      return { index: await loadDiaryIndex(await parseSavedIndexText(saved.text)), version: saved.version };
     } catch {
       return undefined;
     }
   }
 
   /**
-   * Saves the index of `entries`, the stored list as it was when read for
-   * `version` and indexed, a moment later, in the background: nothing waits
+   * Saves the index of `entries`, the account's stored list as it was when
+   * read for `version` and indexed, a moment later, in the background: nothing waits
    * for it and a failure only means the next process builds again. The
    * index is built once more from the same list off the event loop, so the
    * saved one is exactly the one built for `version`. A later call for the
    * same user takes the place of a save not begun yet.
    */
-  saveLater(userId: string, version: string, entries: readonly unknown[]): void {
+  saveLater(userId: string, createdAt: string, version: string, entries: readonly unknown[]): void {
     this.cancel([userId]);
     const save = async () => {
       this.waiting.delete(userId);
       const text = await this.worker.savedText(entries);
-      await this.store.write(userId, keyOf(version), text);
+      await this.store.write(userId, originOf(createdAt), { version, text });
     };
     const timer = setTimeout(() => void this.track(save()), this.delayMs);
     timer.unref();
@@ -76,8 +88,8 @@ export class SavedDiaryIndexes {
 
   /**
    * Forgets the users' saved indexes, and their saves not begun yet. One
-   * left behind by a failure does no harm: it is only ever read under the
-   * exact key it was made from.
+   * left behind by a failure does no harm: it is only ever read for the
+   * account it was made for, and brought up to its entries.
    */
   async remove(userIds: Iterable<string>): Promise<void> {
     const names = [...userIds];

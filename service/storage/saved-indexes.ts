@@ -6,16 +6,41 @@ import { UnsafeUserDirError, userDir } from './user-files.js';
 /**
  * What is made from a user's documents and costly to make again (the AI
  * chat's index of the diary), saved beside them so that a process that
- * starts, or a second one, loads it instead. Each is saved under a key
- * naming what it was made from; a read gets it back only under that key.
- * A user has at most one; a write replaces it.
+ * starts, or a second one, loads it instead. Each is saved under what it
+ * was made from: its origin (what must match for it to be of any use) and
+ * the version of the documents. A read names the origin and gets the
+ * index of any version back with that version; one of another origin is
+ * never returned. A user has at most one; a write replaces it.
  */
 export interface SavedIndexes {
-  /** The text saved under `key`; undefined when there is none, or one saved under another key. */
-  read(userId: string, key: string): Promise<string | undefined>;
-  write(userId: string, key: string, text: string): Promise<void>;
+  /** The index saved under `origin`; undefined when there is none, or one saved under another origin. */
+  read(userId: string, origin: string): Promise<SavedIndex | undefined>;
+  /** @param saved its version holds no line end. */
+  write(userId: string, origin: string, saved: SavedIndex): Promise<void>;
   /** Forgets the users' saved indexes. */
   remove(userIds: Iterable<string>): Promise<void>;
+}
+
+export interface SavedIndex {
+  /** The version of the documents it was made from. */
+  version: string;
+  text: string;
+}
+
+/**
+ * The stored key of an index: its origin, a line end, its version. The
+ * version holds no line end, so the origin is all before the last one
+ * and one origin never passes for another that begins with it.
+ */
+export function savedIndexKey(origin: string, version: string): string {
+  if (version.includes('\n')) throw new Error('A saved index version holds no line end');
+  return `${origin}\n${version}`;
+}
+
+/** The version in a stored key when its origin is `origin`, else undefined. */
+export function savedIndexVersion(key: string, origin: string): string | undefined {
+  const cut = key.lastIndexOf('\n');
+  return cut >= 0 && key.slice(0, cut) === origin ? key.slice(cut + 1) : undefined;
 }
 
 /**
@@ -34,7 +59,7 @@ export const SAVED_INDEX_FILE = '.recall-index';
 export class JsonSavedIndexes implements SavedIndexes {
   constructor(private readonly dataDir: string) {}
 
-  async read(userId: string, key: string): Promise<string | undefined> {
+  async read(userId: string, origin: string): Promise<SavedIndex | undefined> {
     let text: string;
     try {
       text = await readFile(this.file(userId), 'utf8');
@@ -43,12 +68,14 @@ export class JsonSavedIndexes implements SavedIndexes {
       throw error;
     }
     const lineEnd = text.indexOf('\n');
-    if (lineEnd < 0 || text.slice(0, lineEnd) !== JSON.stringify(key)) return undefined;
-    return text.slice(lineEnd + 1);
+    const key: unknown = lineEnd < 0 ? undefined : JSON.parse(text.slice(0, lineEnd));
+    const version = typeof key === 'string' ? savedIndexVersion(key, origin) : undefined;
+    return version === undefined ? undefined : { version, text: text.slice(lineEnd + 1) };
   }
 
   /** Written to a file of its own first and renamed into place, so a reader sees the old text or the new one. */
-  async write(userId: string, key: string, text: string): Promise<void> {
+  async write(userId: string, origin: string, { version, text }: SavedIndex): Promise<void> {
+    const key = savedIndexKey(origin, version);
     const file = this.file(userId);
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {

@@ -161,19 +161,19 @@ describe('trash routines', () => {
     const saved = new JsonSavedIndexes(data);
     for (const name of ['alice', 'bob']) {
       write(join(data, name, 'entries.json'), '[]');
-      await saved.write(name, 'key', `index of ${name}`);
+      await saved.write(name, 'origin', { version: 'v', text: `index of ${name}` });
     }
     // A name that cannot have a directory moves first: it has nothing saved, and the others are still removed.
     await accounts.create(record('../escape'));
     await moveToTrash(deps, ['../escape', 'alice'], NOW, 'user');
     const trashCopy = join(trash, `alice_${NOW}`);
     expect(readdirSync(trashCopy)).toEqual(['entries.json']);
-    expect(await saved.read('bob', 'key')).toBe('index of bob');
+    expect(await saved.read('bob', 'origin')).toEqual({ version: 'v', text: 'index of bob' });
     // One that reached the copy in the trash (a save finishing late) does not come back either.
-    writeFileSync(join(trashCopy, SAVED_INDEX_FILE), '"key"\nlate');
+    writeFileSync(join(trashCopy, SAVED_INDEX_FILE), '"origin\\nv"\nlate');
     await restoreFromTrash(deps, ['alice']);
     expect(readdirSync(join(data, 'alice'))).toEqual(['entries.json']);
-    expect(await saved.read('bob', 'key')).toBe('index of bob');
+    expect(await saved.read('bob', 'origin')).toEqual({ version: 'v', text: 'index of bob' });
   });
 
   it('writes no store that did not change', async () => {
