@@ -356,7 +356,9 @@ describe.skipIf(!engines || !onPostgres)(
 
         await wait(() => registered.length >= 10 && granted >= 10);
         await cluster.stop();
-        await wait(() => total503() >= 20);
+        // The outage lasts until every route of the probes has met it (each answering 503).
+        const missed = () => probes.filter(([method, path]) => !refusals.has(`${method} ${path} 503 ${UNAVAILABLE}`));
+        await wait(() => total503() >= 20 && missed().length === 0);
         const before = { registered: registered.length, granted };
         await cluster.start();
         // Back by itself: answers again on both processes, without a restart of either.
@@ -370,9 +372,6 @@ describe.skipIf(!engines || !onPostgres)(
         ]);
         for (const side of sides) expect((await side.api('GET', '/api/v1/health')).status).toBe(200);
         expect([...refusals.keys()].filter((key) => !key.endsWith(` 503 ${UNAVAILABLE}`))).toEqual([]);
-        // Every route of the probes met the outage.
-        const missed = probes.filter(([method, path]) => !refusals.has(`${method} ${path} 503 ${UNAVAILABLE}`));
-        expect(missed).toEqual([]);
 
         const pool = createPool(cluster.url, 1);
         cleanups.push(() => pool.end());
