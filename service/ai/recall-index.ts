@@ -114,8 +114,11 @@ function pairKey(token: string): string {
   return `~${d[(hash >>> 27) & 31]}${d[(hash >>> 22) & 31]}${d[(hash >>> 17) & 31]}${token}`;
 }
 
-/** Entries indexed between two turns of the event loop. */
-const INDEX_CHUNK = 250;
+/**
+ * Entries indexed between two turns of the event loop: about 10 ms of work,
+ * so other users' requests wait little while a long diary is indexed.
+ */
+const INDEX_CHUNK = 100;
 
 /** The options of the library's index: the same for an index built and one loaded. */
 const SEARCH_OPTIONS: Options<IndexedFields> = {
