@@ -4,7 +4,7 @@ import bcrypt from 'bcrypt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeRecord, listJournals } from '../service/storage/journal.js';
 import { createApi, type Api } from './fixtures/http.js';
-import { spawnService, type ServiceProcess } from './fixtures/process.js';
+import { killService, serviceProcesses } from './fixtures/process.js';
 import { makeHome } from './fixtures/service.js';
 import { readOutbox } from './fixtures/sms-outbox.js';
 import { expectAccountChanges, makeAccountChanges } from './fixtures/account-changes.js';
@@ -22,24 +22,15 @@ const CREATED = '2026-01-01T00:00:00.000Z';
 
 describe('accounts across a SIGKILL of the service', () => {
   let home: string;
-  const running: ServiceProcess[] = [];
-  const start = async () => {
-    const service = await spawnService(home, ENV);
-    running.push(service);
-    return { service, api: createApi(`http://127.0.0.1:${service.port}`) };
-  };
-  const kill = async (service: ServiceProcess) => {
-    service.child.kill('SIGKILL');
-    await service.exited;
-  };
+  const services = serviceProcesses();
+  const start = () => services.start(home, ENV);
+  const kill = killService;
   const dataPath = (...parts: string[]) => join(home, 'data', ...parts);
   const signIn = (api: Api, username: string, password: string) =>
     api('POST', '/api/v1/auth/login', { json: { username, password } });
 
   afterEach(async () => {
-    for (const service of running.splice(0)) {
-      if (service.child.exitCode === null && service.child.signalCode === null) await kill(service);
-    }
+    await services.killAll();
     rmSync(home, { recursive: true, force: true });
   });
 

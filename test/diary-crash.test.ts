@@ -1,8 +1,8 @@
 import { appendFileSync, copyFileSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApi, type Api } from './fixtures/http.js';
-import { spawnService, type ServiceProcess } from './fixtures/process.js';
+import type { Api } from './fixtures/http.js';
+import { killService, serviceProcesses } from './fixtures/process.js';
 import { makeHome } from './fixtures/service.js';
 
 const ENV = { JWT_SECRET: 'diary-crash', RATE_LIMIT_PER_USER: '1000000', RATE_LIMIT_GLOBAL: '1000000' };
@@ -11,16 +11,9 @@ const entry = (id: number, content: string) => ({ id, content, changedAt: `2026-
 
 describe('the change log across a SIGKILL of the service', () => {
   let home: string;
-  const running: ServiceProcess[] = [];
-  const start = async () => {
-    const service = await spawnService(home, ENV);
-    running.push(service);
-    return { service, api: createApi(`http://127.0.0.1:${service.port}`) };
-  };
-  const kill = async (service: ServiceProcess) => {
-    service.child.kill('SIGKILL');
-    await service.exited;
-  };
+  const services = serviceProcesses();
+  const start = () => services.start(home, ENV);
+  const kill = killService;
   const userFile = (name: string) => join(home, 'data', 'writer', name);
   const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
   const pushed = async (api: Api, token: string, body: unknown) => {
@@ -33,9 +26,7 @@ describe('the change log across a SIGKILL of the service', () => {
       .token as string;
 
   afterEach(async () => {
-    for (const service of running.splice(0)) {
-      if (service.child.exitCode === null && service.child.signalCode === null) await kill(service);
-    }
+    await services.killAll();
     rmSync(home, { recursive: true, force: true });
   });
 

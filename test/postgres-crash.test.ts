@@ -9,8 +9,8 @@ import {
   queryDatabase,
   TEST_DATABASE_URL,
 } from './fixtures/database.js';
-import { createApi, type Api } from './fixtures/http.js';
-import { spawnService, type ServiceProcess } from './fixtures/process.js';
+import type { Api } from './fixtures/http.js';
+import { killService, serviceProcesses } from './fixtures/process.js';
 import { makeHome } from './fixtures/service.js';
 import { readOutbox } from './fixtures/sms-outbox.js';
 import { expectAccountChanges, makeAccountChanges } from './fixtures/account-changes.js';
@@ -22,9 +22,9 @@ describe.skipIf(!onPostgres)(
   TEST_DATABASE_URL ? 'accounts on PostgreSQL across a SIGKILL of the service' : NO_TEST_DATABASE,
   () => {
     let home: string;
-    const running: ServiceProcess[] = [];
-    const start = async () => {
-      const service = await spawnService(home, {
+    const services = serviceProcesses();
+    const start = async () =>
+      services.start(home, {
         JWT_SECRET: 'pg-crash-test',
         ADMIN_KEY: KEY,
         SMS_OUTBOX: 'sms-outbox.jsonl',
@@ -32,20 +32,12 @@ describe.skipIf(!onPostgres)(
         RATE_LIMIT_GLOBAL: '1000000',
         DATABASE_URL: await databaseFor(home),
       });
-      running.push(service);
-      return { service, api: createApi(`http://127.0.0.1:${service.port}`) };
-    };
-    const kill = async (service: ServiceProcess) => {
-      service.child.kill('SIGKILL');
-      await service.exited;
-    };
+    const kill = killService;
     const signIn = (api: Api, username: string, password: string) =>
       api('POST', '/api/v1/auth/login', { json: { username, password } });
 
     afterEach(async () => {
-      for (const service of running.splice(0)) {
-        if (service.child.exitCode === null && service.child.signalCode === null) await kill(service);
-      }
+      await services.killAll();
       await dropDatabaseOf(home);
       rmSync(home, { recursive: true, force: true });
     });

@@ -135,13 +135,8 @@ export function checkEngines(settings: Settings, { redisAlone = false } = {}): v
 
 /** A redis:// or rediss:// address, or undefined when not set. */
 function readRedisUrl(value: string | undefined): string | undefined {
-  if (!present(value)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    throw new Error('REDIS_URL 无效: 不是网址');
-  }
+  const url = parseUrl('REDIS_URL', value);
+  if (url === undefined) return undefined;
   if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
     throw new Error('REDIS_URL 无效: 只支持 redis:// 或 rediss://');
   if (!/^\/?(\d+)?$/.test(url.pathname)) throw new Error('REDIS_URL 无效: 路径须是数据库编号');
@@ -185,30 +180,30 @@ function readLimit(name: string, value: string | undefined, fallback: number): n
   return limit;
 }
 
-/** An http or https address, or undefined when not set. */
-function readHttpUrl(name: string, value: string | undefined): string | undefined {
+/** The address a setting holds, or undefined when not set; never repeated in the message, for it may hold a password. */
+function parseUrl(name: string, value: string | undefined): URL | undefined {
   if (!present(value)) return undefined;
-  let url: URL;
   try {
-    url = new URL(value.trim());
+    return new URL(value.trim());
   } catch {
     throw new Error(`${name} 无效: 不是网址`);
   }
+}
+
+/** An http or https address, or undefined when not set. */
+function readHttpUrl(name: string, value: string | undefined): string | undefined {
+  const url = parseUrl(name, value);
+  if (url === undefined) return undefined;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} 无效: 只支持 http 或 https`);
   return url.href;
 }
 
 /** A postgres:// or postgresql:// address, or undefined when not set. The message never repeats it: it may hold a password. */
 function readDatabaseUrl(value: string | undefined): string | undefined {
-  if (!present(value)) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    throw new Error('DATABASE_URL 无效: 不是网址');
-  }
+  const url = parseUrl('DATABASE_URL', value);
+  if (url === undefined) return undefined;
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new Error('DATABASE_URL 无效: 只支持 postgres:// 或 postgresql://');
   }
-  return value.trim();
+  return value!.trim();
 }

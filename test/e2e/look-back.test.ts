@@ -4,21 +4,8 @@ import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
 import { expectAccessible } from './shell-page.js';
 import { openDestination } from './signed-in-page.js';
-import { plantDiary, signInToWorkspace, workspace } from './workspace-page.js';
+import { plantDiary, signInToWorkspace, workspace, writtenOn } from './workspace-page.js';
 
-/** An entry written at a local time of the given day (the browser shares this machine's zone). */
-function written(year: number, month: number, day: number, title: string, fields: object = {}, hour = 12) {
-  const id = new Date(year, month - 1, day, hour).getTime();
-  return {
-    id,
-    title,
-    content: `${title}的内容`,
-    updatedAt: new Date(id).toISOString(),
-    aiResponse: null,
-    sortOrder: id,
-    ...fields,
-  };
-}
 const key = (year: number, month: number, day: number) =>
   `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 
@@ -40,17 +27,17 @@ describeBrowser('looking back', () => {
       await registerUser(app.service().api, user);
       const { page } = await app.open(viewport);
       await plantDiary(page, user, [
-        written(year, month, day, '今天', { mood: '😌' }),
-        written(ago.year, ago.month, ago.day, '一个月前写的'),
-        written(year - 1, month, sameDay, '一年前的早上', {}, 8),
-        written(year - 1, month, sameDay, '一年前的晚上', { mood: '😊' }, 21),
-        written(year - 2, month, sameDay, '两年前'),
-        written(year - 3, month, sameDay, '三年前', { mood: '😢' }),
-        written(farYear, far, 10, '没有心情的第一篇', {}, 8),
-        written(farYear, far, 10, '晴天', { mood: '😊' }, 9),
-        written(farYear, far, 10, '又累了', { mood: '😴' }, 10),
-        written(farYear, far, 11, '下雨', { mood: '🥺' }),
-        written(farYear, far, 12, '只是记一笔'),
+        writtenOn(year, month, day, '今天', { mood: '😌' }),
+        writtenOn(ago.year, ago.month, ago.day, '一个月前写的'),
+        writtenOn(year - 1, month, sameDay, '一年前的早上', {}, 8),
+        writtenOn(year - 1, month, sameDay, '一年前的晚上', { mood: '😊' }, 21),
+        writtenOn(year - 2, month, sameDay, '两年前'),
+        writtenOn(year - 3, month, sameDay, '三年前', { mood: '😢' }),
+        writtenOn(farYear, far, 10, '没有心情的第一篇', {}, 8),
+        writtenOn(farYear, far, 10, '晴天', { mood: '😊' }, 9),
+        writtenOn(farYear, far, 10, '又累了', { mood: '😴' }, 10),
+        writtenOn(farYear, far, 11, '下雨', { mood: '🥺' }),
+        writtenOn(farYear, far, 12, '只是记一笔'),
       ]);
       await signInToWorkspace(page, user);
       if (viewport === 'phone') await openDestination(page, viewport, '日记分析');

@@ -2,21 +2,10 @@ import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
 import { expectAccessible } from './shell-page.js';
-import { plantDiary, showList, signInToWorkspace, workspace } from './workspace-page.js';
+import { plantDiary, showList, signInToWorkspace, workspace, writtenOn } from './workspace-page.js';
 
-/** Written at local noon (the browser's zone is the machine's) of a day of May 2024. */
-function written(day: number, title: string, fields: object = {}) {
-  const id = new Date(2024, 4, day, 12).getTime();
-  return {
-    id,
-    title,
-    content: `${title}的内容`,
-    updatedAt: new Date(id).toISOString(),
-    aiResponse: null,
-    sortOrder: id,
-    ...fields,
-  };
-}
+/** Written at local noon of a day of May 2024. */
+const written = (day: number, title: string, fields: object = {}) => writtenOn(2024, 5, day, title, fields);
 const analysed = { aiResponse: { tags: ['散步'], summary: '平静的一天' } };
 
 describeBrowser('finding entries', () => {

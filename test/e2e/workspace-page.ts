@@ -76,6 +76,23 @@ export async function plantDiary(page: Page, username: string, entries: object[]
   plantedFirst.set(page, byUser);
 }
 
+/**
+ * An entry written at a local time (the browser's zone is this machine's) of
+ * the given day, with a short text.
+ */
+export function writtenOn(year: number, month: number, day: number, title: string, fields: object = {}, hour = 12) {
+  const id = new Date(year, month - 1, day, hour).getTime();
+  return {
+    id,
+    title,
+    content: `${title}的内容`,
+    updatedAt: new Date(id).toISOString(),
+    aiResponse: null,
+    sortOrder: id,
+    ...fields,
+  };
+}
+
 /** Entries of these titles, newest first, one minute apart, with short texts. */
 export function diaryOf(titles: string[], newest = Date.UTC(2024, 4, 20, 12)) {
   return titles.map((title, i) => ({

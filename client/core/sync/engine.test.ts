@@ -2,6 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { CONFLICT_SUFFIX } from './merge.js';
 import { device, entry, fakeLog } from './testing.js';
 
+/** Two devices of one log that both hold entry 1 as the first wrote it. */
+async function bothHoldingOne() {
+  const log = fakeLog();
+  const a = device(log);
+  const b = device(log);
+  a.write(1, { content: '原文' });
+  await a.sync();
+  await b.sync();
+  return { log, a, b };
+}
 describe('two devices of one user', () => {
   it('carry new entries, edits of a title or mood, and deletions across', async () => {
     const log = fakeLog();
@@ -26,12 +36,7 @@ describe('two devices of one user', () => {
   });
 
   it('keep both texts when both edited one entry, on both devices, with nothing left to send', async () => {
-    const log = fakeLog();
-    const a = device(log);
-    const b = device(log);
-    a.write(1, { content: '原文' });
-    await a.sync();
-    await b.sync();
+    const { log, a, b } = await bothHoldingOne();
     a.write(1, { content: 'A 写的' });
     b.write(1, { content: 'B 写的' });
     await a.sync();
@@ -50,12 +55,7 @@ describe('two devices of one user', () => {
   });
 
   it('never let a deletion remove a version the deleting device had not seen', async () => {
-    const log = fakeLog();
-    const a = device(log);
-    const b = device(log);
-    a.write(1, { content: '原文' });
-    await a.sync();
-    await b.sync();
+    const { log, a, b } = await bothHoldingOne();
     a.write(1, { content: '后来补的' });
     await a.sync();
     // B deletes before it has seen A's edit.
@@ -68,12 +68,7 @@ describe('two devices of one user', () => {
   });
 
   it('hold a change to the open entry until the writer leaves it, then keep both texts', async () => {
-    const log = fakeLog();
-    const a = device(log);
-    const b = device(log);
-    a.write(1, { content: '原文' });
-    await a.sync();
-    await b.sync();
+    const { log, a, b } = await bothHoldingOne();
     b.state.openId = 1;
     a.write(1, { content: '别处改的' });
     await a.sync();

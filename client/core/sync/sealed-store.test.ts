@@ -5,18 +5,9 @@ import type { DiaryEntry } from '../foundation/records.js';
 import { jsonResponse, scriptedFetch, setupCore } from '../testing.js';
 import { SEALED_UNREADABLE } from './sealed-transport.js';
 import { sealedRestoreConfirm, useSealedBackupStore } from './sealed-store.js';
-import { answerChangeLog, fakeLog } from './testing.js';
+import { answerChangeLog, entryAtId as entry, fakeLog } from './testing.js';
 
 const SEALED_PATH = '/api/v1/data/sealed/changes';
-const entry = (id: number, content: string): DiaryEntry => ({
-  id,
-  title: `标题${id}`,
-  content,
-  updatedAt: new Date(id).toISOString(),
-  changedAt: new Date(id).toISOString(),
-  aiResponse: null,
-  sortOrder: id,
-});
 
 /** A device of alice signed in with `password`, over a service whose sealed backup is `sealedLog`. */
 async function device(

@@ -5,18 +5,9 @@ import { scriptedFetch, setupCore, jsonResponse } from '../testing.js';
 import { markChanged } from '../workspace/changed.js';
 import { useWorkspaceStore } from '../workspace/store.js';
 import { REPLACE_LEGACY_CONFIRM, syncLine, useSyncStore, VISIBLE_PULL_MS } from './sync-store.js';
-import { answerChangeLog, fakeLog } from './testing.js';
+import { answerChangeLog, entryAtId as entry, fakeLog } from './testing.js';
 
 const NOW = Date.UTC(2025, 2, 1);
-const entry = (id: number, content = `第${id}篇`): DiaryEntry => ({
-  id,
-  title: `标题${id}`,
-  content,
-  updatedAt: new Date(id).toISOString(),
-  changedAt: new Date(id).toISOString(),
-  aiResponse: null,
-  sortOrder: id,
-});
 
 /** A signed-in device with a loaded diary, over a service keeping `log`. */
 async function device(log = fakeLog(), entries: DiaryEntry[] = []) {
@@ -46,6 +37,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * Two devices of one user: the other has pushed entries 2 and 1, and this one
+ * brought them back from the change log and has cloud sync on.
+ */
+async function twoDevices() {
+  const log = fakeLog();
+  const other = await device(log, [entry(2), entry(1)]);
+  await other.sync.pushNow();
+  const core = await device(log);
+  await core.sync.recover(await core.sync.fetchWhole());
+  core.diary.useCloudSync = true;
+  return { log, other, core };
+}
 describe('the sync store', () => {
   it('sends nothing after saves while cloud sync is off, and the change after a save once it is on', async () => {
     const core = await device(fakeLog(), [entry(2), entry(1)]);
@@ -79,12 +83,7 @@ describe('the sync store', () => {
   });
 
   it('applies a pulled change to the open entry only when the writer leaves it, keeping both texts', async () => {
-    const log = fakeLog();
-    const other = await device(log, [entry(2), entry(1)]);
-    await other.sync.pushNow();
-    const core = await device(log);
-    await core.sync.recover(await core.sync.fetchWhole());
-    core.diary.useCloudSync = true;
+    const { log, other, core } = await twoDevices();
     core.workspace.selectEntry(core.diary.entries.find((e) => e.id === 1)!);
 
     await other.edit(1, '另一台写的');
@@ -109,12 +108,7 @@ describe('the sync store', () => {
   });
 
   it('hands the entries another device deleted to whoever keeps recently deleted entries', async () => {
-    const log = fakeLog();
-    const other = await device(log, [entry(2), entry(1)]);
-    await other.sync.pushNow();
-    const core = await device(log);
-    await core.sync.recover(await core.sync.fetchWhole());
-    core.diary.useCloudSync = true;
+    const { other, core } = await twoDevices();
     const handed: DiaryEntry[][] = [];
     core.diary.onPulledDeletion((removed) => handed.push(removed));
     other.diary.entries = other.diary.entries.filter((e) => e.id !== 1);

@@ -29,6 +29,17 @@ export function entry(id: number, changed: number, fields: Partial<DiaryEntry> =
   };
 }
 
+/** An entry written and last changed at the moment its id names. */
+export const entryAtId = (id: number, content = `第${id}篇`): DiaryEntry => ({
+  id,
+  title: `标题${id}`,
+  content,
+  updatedAt: new Date(id).toISOString(),
+  changedAt: new Date(id).toISOString(),
+  aiResponse: null,
+  sortOrder: id,
+});
+
 export function profile(fields: Partial<UserProfile> = {}): UserProfile {
   return { ...defaultProfile(), ...fields };
 }
