@@ -1,8 +1,8 @@
 import type { Clock } from '../lib/clock.js';
 import { countWindows, type RedisClient } from '../lib/redis.js';
 import { orUnavailable } from '../lib/unavailable.js';
-import type { SignInFailures } from './repository.js';
-import { minutesClosed, signInLimits, type SignInLimitOptions } from './sign-in-limits.js';
+import type { SignInClosed, SignInFailures } from './repository.js';
+import { closedUntil, signInLimits, type SignInLimitOptions } from './sign-in-limits.js';
 
 /**
  * Failed sign-ins in Redis, shared by every process and kept across
@@ -22,22 +22,22 @@ export class RedisSignInLimits implements SignInFailures {
     this.limits = signInLimits(options);
   }
 
-  async closedFor(account: string | undefined, address: string): Promise<number | undefined> {
+  async closedFor(account: string | undefined, address: string): Promise<SignInClosed | undefined> {
     const read = (key: string) => this.redis.hmget(key, 'count', 'resetTime');
     const [accountWindow, addressWindow] = await orUnavailable(
       Promise.all([account === undefined ? undefined : read(accountKey(account)), read(addressKey(address))]),
     );
     const now = this.clock.now();
     // The end of a window that is still open and full, else 0.
-    const closedUntil = (window: (string | null)[] | undefined, limit: number) => {
+    const fullUntil = (window: (string | null)[] | undefined, limit: number) => {
       const [count = 0, resetTime = 0] = (window ?? []).map(Number);
       return now <= resetTime && count >= limit ? resetTime : 0;
     };
     const until = Math.max(
-      closedUntil(accountWindow, this.limits.perAccount),
-      closedUntil(addressWindow, this.limits.perAddress),
+      fullUntil(accountWindow, this.limits.perAccount),
+      fullUntil(addressWindow, this.limits.perAddress),
     );
-    return minutesClosed(until, now);
+    return closedUntil(until, now);
   }
 
   async recordFailure(account: string | undefined, address: string): Promise<void> {

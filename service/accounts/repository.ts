@@ -35,17 +35,25 @@ export interface VerificationCodeStore {
   check(purpose: CodePurpose, owner: CodeOwner, phone: string, code: string): Promise<CheckResult>;
 }
 
+/** How long a closed sign-in stays closed, both figures from one reading of the clock. */
+export interface SignInClosed {
+  /** The whole minutes left (at least 1), as the refusal names them. */
+  minutes: number;
+  /** The whole seconds (at least 1) until the first attempt that is no longer refused. */
+  retryAfterSeconds: number;
+}
+
 /**
  * Failed sign-ins per account and per address, in fixed windows opened by
  * the first failure.
  */
 export interface SignInFailures {
   /**
-   * The whole minutes until sign-in opens again when the account (an existing
-   * one; undefined for an unknown name) or the address is over its limit;
+   * How long sign-in stays closed when the account (an existing one;
+   * undefined for an unknown name) or the address is over its limit;
    * undefined when sign-in may go on.
    */
-  closedFor(account: string | undefined, address: string): Promise<number | undefined>;
+  closedFor(account: string | undefined, address: string): Promise<SignInClosed | undefined>;
   /** Counts one wrong password (or unknown name: `account` undefined). */
   recordFailure(account: string | undefined, address: string): Promise<void>;
   /** A right password, or a reset: the account starts again from no failures. */

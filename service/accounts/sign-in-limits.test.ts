@@ -28,16 +28,27 @@ describe('failed sign-ins', () => {
     return statuses;
   }
 
-  it('closes an account after 10 wrong passwords, also to the right one, and names the minutes left', async () => {
+  it('closes an account after 10 wrong passwords, also to the right one, and names the minutes left and the seconds to wait', async () => {
     const username = await fresh();
     expect(await fail(username, 10)).toEqual(Array(10).fill(401));
     const refused = await signIn(username, 'right-pass');
     expect([refused.status, refused.body]).toEqual([429, { error: '登录失败次数过多，请 15 分钟后再试' }]);
+    // The window counts up to its very end, 900000 ms after the failures: sign-in opens a millisecond later.
+    expect(refused.headers.get('retry-after')).toBe('901');
+    expect(refused.headers.get('access-control-expose-headers')).toBe('Retry-After');
     // Refused attempts do not count and do not move the window's end.
     expect(await fail(username, 5)).toEqual(Array(5).fill(429));
     clock.t += 14 * 60_000 + 1;
-    expect((await signIn(username, 'right-pass')).body).toEqual({ error: '登录失败次数过多，请 1 分钟后再试' });
-    clock.t += 60_000;
+    const late = await signIn(username, 'right-pass');
+    expect([late.body, late.headers.get('retry-after')]).toEqual([
+      { error: '登录失败次数过多，请 1 分钟后再试' },
+      '60',
+    ]);
+    // A millisecond short of the wait it named, it still refuses; then it lets the right password in.
+    clock.t += 59_999;
+    const edge = await signIn(username, 'right-pass');
+    expect([edge.status, edge.headers.get('retry-after')]).toEqual([429, '1']);
+    clock.t += 1;
     expect((await signIn(username, 'right-pass')).status).toBe(200);
   });
 
@@ -54,6 +65,7 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 50; i++) expect((await signIn(`nobody-${i}`, 'guess')).status).toBe(401);
     const refused = await signIn(username, 'right-pass');
     expect([refused.status, refused.body.error]).toEqual([429, '登录失败次数过多，请 15 分钟后再试']);
+    expect(refused.headers.get('retry-after')).toBe('901');
     clock.t += SIGN_IN_WINDOW_MS + 1;
     expect((await signIn(username, 'right-pass')).status).toBe(200);
   });
@@ -79,11 +91,12 @@ describe('SignInLimits', () => {
     await limits.recordFailure('someone', 'a2');
     clock.t += 10 * 60_000;
     await limits.recordFailure('someone', 'a3');
-    expect(await limits.closedFor('someone', 'a4')).toBe(5);
+    // Closed until 5 minutes from now, and open a millisecond later.
+    expect(await limits.closedFor('someone', 'a4')).toEqual({ minutes: 5, retryAfterSeconds: 301 });
     await limits.clearAccount('someone');
     expect(await limits.closedFor('someone', 'a4')).toBeUndefined();
     await limits.recordFailure(undefined, 'a1');
-    expect(await limits.closedFor(undefined, 'a1')).toBe(5);
+    expect(await limits.closedFor(undefined, 'a1')).toEqual({ minutes: 5, retryAfterSeconds: 301 });
     clock.t += 5 * 60_000 + 1;
     expect(await limits.closedFor(undefined, 'a1')).toBeUndefined();
   });

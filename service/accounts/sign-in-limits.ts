@@ -1,5 +1,5 @@
-import type { Clock } from '../lib/clock.js';
-import type { SignInFailures } from './repository.js';
+import { secondsUntil, type Clock } from '../lib/clock.js';
+import type { SignInClosed, SignInFailures } from './repository.js';
 
 /** A window of failed sign-ins opens with the first failure and lasts this long. */
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
@@ -36,9 +36,14 @@ export function signInRefusal(minutes: number): string {
   return `登录失败次数过多，请 ${minutes} 分钟后再试`;
 }
 
-/** The whole minutes (at least 1) from `now` to `until`; undefined for `until` 0, nothing closed. */
-export function minutesClosed(until: number, now: number): number | undefined {
-  return until === 0 ? undefined : Math.max(1, Math.ceil((until - now) / 60_000));
+/**
+ * How long sign-in stays closed at `now` by a window that still counts up to
+ * and including `until`; undefined for `until` 0, nothing closed. It opens
+ * again a millisecond after `until`.
+ */
+export function closedUntil(until: number, now: number): SignInClosed | undefined {
+  if (until === 0) return undefined;
+  return { minutes: Math.max(1, Math.ceil((until - now) / 60_000)), retryAfterSeconds: secondsUntil(until + 1, now) };
 }
 
 /**
@@ -59,14 +64,14 @@ export class SignInLimits implements SignInFailures {
     ({ perAccount: this.perAccount, perAddress: this.perAddress, windowMs: this.windowMs } = signInLimits(options));
   }
 
-  async closedFor(account: string | undefined, address: string): Promise<number | undefined> {
+  async closedFor(account: string | undefined, address: string): Promise<SignInClosed | undefined> {
     const now = this.clock.now();
     let until = 0;
     const accountWindow = account === undefined ? undefined : live(this.accounts.get(account), now);
     if (accountWindow && accountWindow.count >= this.perAccount) until = accountWindow.resetTime;
     const addressWindow = live(this.addresses.get(address), now);
     if (addressWindow && addressWindow.count >= this.perAddress) until = Math.max(until, addressWindow.resetTime);
-    return minutesClosed(until, now);
+    return closedUntil(until, now);
   }
 
   async recordFailure(account: string | undefined, address: string): Promise<void> {

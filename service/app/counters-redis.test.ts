@@ -62,8 +62,10 @@ describeRedis('counters in Redis', () => {
 
     clock.t += 1000;
     const second = await start({ ...options, home: first.home });
-    // Request 12 of the window: sign-in is still closed for the account.
-    expect((await login(second, 'secret1')).body).toEqual({ error: '登录失败次数过多，请 15 分钟后再试' });
+    // Request 12 of the window: sign-in is still closed for the account, until the end of the window kept in Redis.
+    const closed = await login(second, 'secret1');
+    expect(closed.body).toEqual({ error: '登录失败次数过多，请 15 分钟后再试' });
+    expect(closed.headers.get('retry-after')).toBe('900');
     for (let i = 13; i <= 30; i++) expect((await second.api('GET', '/api/v1/health')).status).toBe(200);
     expect((await second.api('GET', '/api/v1/health')).status).toBe(429);
 

@@ -18,6 +18,20 @@ export function utcDay(ms: number): string {
 
 const DAY_MS = 86_400_000;
 
+/** The first millisecond of the UTC day after the one `ms` falls in. */
+export function nextUtcDay(ms: number): number {
+  return (Math.floor(ms / DAY_MS) + 1) * DAY_MS;
+}
+
+/**
+ * The whole seconds from `now` until `at`, rounded up so that a client that
+ * waits them out is not refused again, and at least 1: the figure of a
+ * `Retry-After` header.
+ */
+export function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
 /**
  * `utcDay` for a hot path: the day's text is worked out once and handed out
  * again for every time within the same UTC day.

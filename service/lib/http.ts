@@ -32,6 +32,19 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).send({ error: message });
 }
 
+/**
+ * Sends 429 with the service's error body and `Retry-After`: the whole
+ * seconds until the refused request may pass. The header is exposed, so that
+ * an app served from another origin can read the wait.
+ */
+export function sendTooMany(reply: FastifyReply, message: string, retryAfterSeconds: number): FastifyReply {
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfterSeconds))
+    .header('access-control-expose-headers', 'Retry-After')
+    .send({ error: message });
+}
+
 /** The request body as a field map; anything but a plain object (a list) has no fields. */
 export function bodyFields<B extends object>(request: { body: B }): B {
   return (isPlainObject(request.body) ? request.body : {}) as B;

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
+import { sendTooMany } from '../../lib/http.js';
 import type { ClientAddress } from '../client-address.js';
 import { adminBypass } from './admin-key.js';
 import { admission, type Admission, type CountedWindow, type RateWindows } from './rate-windows.js';
@@ -149,12 +150,7 @@ export function rateLimitStage(
     return clientKeyOf(request, deps).then(async (clientKey) => {
       const admitted = await limiter.admit(clientKey);
       if (admitted.admitted) return false;
-      // Exposed, so that an app served from another origin can read the wait.
-      reply
-        .code(429)
-        .header('retry-after', String(admitted.retryAfterSeconds))
-        .header('access-control-expose-headers', 'Retry-After')
-        .send({ error: RATE_LIMITED });
+      sendTooMany(reply, RATE_LIMITED, admitted.retryAfterSeconds);
       return true;
     });
   };

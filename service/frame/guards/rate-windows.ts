@@ -1,3 +1,5 @@
+import { secondsUntil } from '../../lib/clock.js';
+
 /**
  * The request rate windows: one per client and one for the whole service,
  * each opened by its first request and counting every request up to its
@@ -46,6 +48,5 @@ export function admission(
   else if (client.count > limits.perUser) refusedUntil.push(client.resetTime);
   if (global.count > limits.global) refusedUntil.push(global.resetTime);
   if (refusedUntil.length === 0) return { admitted: true };
-  const waitMs = Math.max(...refusedUntil) + 1 - now;
-  return { admitted: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+  return { admitted: false, retryAfterSeconds: secondsUntil(Math.max(...refusedUntil) + 1, now) };
 }
