@@ -27,7 +27,7 @@ describe('VerificationCodes', () => {
     const first = await codes.begin('reset', owner, '13800000000');
     expect(first.ok).toBe(true);
     const second = await codes.begin('reset', owner, '13800000000');
-    expect(second).toEqual({ ok: false, message: expect.stringContaining('秒后再试') });
+    expect(second).toEqual({ ok: false, message: '验证码发送太频繁，请 60 秒后再试', retryAfterSeconds: 60 });
     if (!first.ok) return;
     await first.sending.cancel();
     // The cancelled code was never kept, and another can go out at once.

@@ -1,5 +1,5 @@
 import { createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { utcDay, type Clock } from '../lib/clock.js';
+import { nextUtcDay, secondsUntil, utcDay, type Clock } from '../lib/clock.js';
 import type { BeginResult, CheckResult, CodeOwner, CodePurpose, VerificationCodeStore } from './repository.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -50,9 +50,15 @@ export function reservedSend(commit: (code: string) => Promise<void>, cancel: ()
   return { ok: true, sending: { code, commit: once(() => commit(code)), cancel: once(cancel) } };
 }
 
-/** The seconds a refused resend must still wait. */
-export function resendSeconds(now: number, last: number): number {
-  return Math.ceil((RESEND_WAIT_MS - (now - last)) / 1000);
+/** A send refused at `now` within the resend wait of the last one, sent at `last`: the seconds it names are its wait. */
+export function resendRefusal(now: number, last: number): BeginResult {
+  const seconds = secondsUntil(last + RESEND_WAIT_MS, now);
+  return { ok: false, message: CODE_TEXTS.resendIn(seconds), retryAfterSeconds: seconds };
+}
+
+/** A send refused at `now` by a count of that UTC day: it may go again when the day is over. */
+export function dailyRefusal(message: string, now: number): BeginResult {
+  return { ok: false, message, retryAfterSeconds: secondsUntil(nextUtcDay(now), now) };
 }
 
 interface Pending {
@@ -88,15 +94,11 @@ export class VerificationCodes implements VerificationCodeStore {
     this.prune(now);
     const { username } = owner;
     const last = this.lastSent.get(username);
-    if (last !== undefined && now - last < RESEND_WAIT_MS) {
-      return { ok: false, message: CODE_TEXTS.resendIn(resendSeconds(now, last)) };
-    }
+    if (last !== undefined && now - last < RESEND_WAIT_MS) return resendRefusal(now, last);
     if ((this.perAccount.get(username) ?? 0) >= DAILY_CODES_PER_ACCOUNT) {
-      return { ok: false, message: CODE_TEXTS.accountDaily };
+      return dailyRefusal(CODE_TEXTS.accountDaily, now);
     }
-    if ((this.perPhone.get(phone) ?? 0) >= DAILY_CODES_PER_PHONE) {
-      return { ok: false, message: CODE_TEXTS.phoneDaily };
-    }
+    if ((this.perPhone.get(phone) ?? 0) >= DAILY_CODES_PER_PHONE) return dailyRefusal(CODE_TEXTS.phoneDaily, now);
 
     const day = this.day;
     this.lastSent.set(username, now);

@@ -13,11 +13,22 @@ const VERIFY = '/api/v1/user/verify-phone';
 const FORGOT = '/api/v1/auth/forgot-password';
 const RESET = '/api/v1/auth/reset-password';
 
-/** A clock the tests move; each test starts a fresh minute of its own. */
+/** A clock that stands still but for the tests' moves; each test starts a fresh minute of its own. */
 function movableClock() {
-  const clock = { offset: 0, now: () => Date.now() + clock.offset, advance: (ms: number) => (clock.offset += ms) };
+  const clock = {
+    t: Date.parse('2026-05-01T08:00:00.000Z'),
+    now: () => clock.t,
+    advance: (ms: number) => (clock.t += ms),
+  };
   return clock;
 }
+
+/** The status, error text and `Retry-After` of an answer. */
+const refusal = (answer: { status: number; body: { error?: unknown }; headers: Headers }) => [
+  answer.status,
+  answer.body.error,
+  answer.headers.get('retry-after'),
+];
 
 /** Every file below a directory, as text. */
 function filesBelow(dir: string): string[] {
@@ -155,9 +166,12 @@ describe('phone binding and password reset through the SMS outbox', () => {
     expect((await t.api('POST', BIND, { token, json: { phone } })).status).toBe(200);
     clock.advance(30000);
     const early = await t.api('POST', BIND, { token, json: { phone: '13900000005' } });
-    expect(early.status).toBe(429);
-    expect(early.body.error).toBe('验证码发送太频繁，请 30 秒后再试');
-    clock.advance(30000);
+    expect(refusal(early)).toEqual([429, '验证码发送太频繁，请 30 秒后再试', '30']);
+    expect(early.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    clock.advance(29_999);
+    const edge = await t.api('POST', BIND, { token, json: { phone } });
+    expect(refusal(edge)).toEqual([429, '验证码发送太频繁，请 1 秒后再试', '1']);
+    clock.advance(1);
     expect((await t.api('POST', BIND, { token, json: { phone } })).status).toBe(200);
     expect(outbox.to(phone)).toHaveLength(2);
     expect(outbox.to('13900000005')).toHaveLength(0);
@@ -175,14 +189,18 @@ describe('phone binding and password reset through the SMS outbox', () => {
       clock.advance(61000);
     }
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    // 1000 + 11 × 61000 ms into the UTC day: the caps end with it, 85728 s on.
     const accountLimit = await t.api('POST', BIND, { token: first.token, json: { phone: '13700000002' } });
-    expect(accountLimit.body).toEqual({ error: '该账号今日验证码次数已用完，请明天再试' });
+    expect(refusal(accountLimit)).toEqual([429, '该账号今日验证码次数已用完，请明天再试', '85728']);
     const numberLimit = await t.api('POST', BIND, { token: second.token, json: { phone } });
-    expect(numberLimit.body).toEqual({ error: '该手机号今日验证码次数已用完，请明天再试' });
+    expect(refusal(numberLimit)).toEqual([429, '该手机号今日验证码次数已用完，请明天再试', '85728']);
     expect((await t.api('POST', BIND, { token: second.token, json: { phone: '13700000002' } })).status).toBe(200);
     expect(outbox.to(phone)).toHaveLength(10);
 
-    clock.advance(DAY);
+    // A millisecond before the day ends the cap still holds; at its end a code goes out.
+    clock.advance(85_728_000 - 1);
+    expect(refusal(await t.api('POST', BIND, { token: first.token, json: { phone } }))[2]).toBe('1');
+    clock.advance(1);
     expect((await t.api('POST', BIND, { token: first.token, json: { phone } })).status).toBe(200);
   });
 

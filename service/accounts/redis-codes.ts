@@ -9,8 +9,9 @@ import {
   MAX_WRONG_TRIES,
   RESEND_WAIT_MS,
   codeDigest,
+  dailyRefusal,
   reservedSend,
-  resendSeconds,
+  resendRefusal,
 } from './codes.js';
 import type { BeginResult, CheckResult, CodeOwner, CodePurpose, VerificationCodeStore } from './repository.js';
 
@@ -93,9 +94,10 @@ export class RedisVerificationCodes implements VerificationCodeStore {
     const [verdict, last] = (await orUnavailable(
       this.redis.eval(BEGIN, keys.length, ...keys, ...args, KEEP_DAY_SECONDS),
     )) as [number, number];
-    if (verdict === 1) return { ok: false, message: CODE_TEXTS.resendIn(resendSeconds(now, last)) };
-    if (verdict === 2) return { ok: false, message: CODE_TEXTS.accountDaily };
-    if (verdict === 3) return { ok: false, message: CODE_TEXTS.phoneDaily };
+    // The day of the counts' keys is the day of `now`.
+    if (verdict === 1) return resendRefusal(now, last);
+    if (verdict === 2) return dailyRefusal(CODE_TEXTS.accountDaily, now);
+    if (verdict === 3) return dailyRefusal(CODE_TEXTS.phoneDaily, now);
 
     return reservedSend(
       async (code) => {

@@ -9,7 +9,8 @@ export interface Sending {
   cancel(): Promise<void>;
 }
 
-export type BeginResult = { ok: true; sending: Sending } | { ok: false; message: string };
+/** A send reserved, or refused with its message and the whole seconds (at least 1) until a send may go again. */
+export type BeginResult = { ok: true; sending: Sending } | { ok: false; message: string; retryAfterSeconds: number };
 
 export type CheckResult =
   { ok: true } | { ok: false; reason: 'missing' | 'expired' | 'wrong' | 'exhausted'; message: string };

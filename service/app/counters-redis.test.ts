@@ -149,6 +149,7 @@ describeRedis('counters in Redis', () => {
       expect(await codes.begin('reset', owner, phone)).toEqual({
         ok: false,
         message: expect.stringContaining('30 秒'),
+        retryAfterSeconds: 30,
       });
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       const tries = [];
@@ -167,9 +168,11 @@ describeRedis('counters in Redis', () => {
       const last = await codes.begin('bind', owner, '13900000009');
       expect(last.ok).toBe(true);
       clock.t += 60_000;
+      // At 08:10:30 UTC the day's count has 15 h 49 min 30 s to run.
       expect(await codes.begin('bind', owner, '13900000009')).toEqual({
         ok: false,
         message: '该账号今日验证码次数已用完，请明天再试',
+        retryAfterSeconds: 56_970,
       });
       clock.t = Date.parse('2026-05-02T00:00:00.000Z');
       expect((await codes.begin('bind', owner, '13900000009')).ok).toBe(true);
