@@ -1,5 +1,5 @@
 import { createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { nextUtcDay, secondsUntil, utcDay, type Clock } from '../lib/clock.js';
+import { secondsLeftInUtcDay, secondsUntil, utcDay, type Clock } from '../lib/clock.js';
 import type { BeginResult, CheckResult, CodeOwner, CodePurpose, VerificationCodeStore } from './repository.js';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -58,7 +58,7 @@ export function resendRefusal(now: number, last: number): BeginResult {
 
 /** A send refused at `now` by a count of that UTC day: it may go again when the day is over. */
 export function dailyRefusal(message: string, now: number): BeginResult {
-  return { ok: false, message, retryAfterSeconds: secondsUntil(nextUtcDay(now), now) };
+  return { ok: false, message, retryAfterSeconds: secondsLeftInUtcDay(now) };
 }
 
 interface Pending {

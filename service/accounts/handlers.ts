@@ -1,6 +1,6 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
-import { bodyFields, sendError, sendTooMany, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Log } from '../lib/log.js';
 import { LEDGER_LIMIT, recordTransaction, type UserRecord } from '../storage/account-store.js';
 import { clearLeftovers, ORPHANED_DIR, type TrashDeps } from '../storage/trash.js';
@@ -87,7 +87,7 @@ export function createAccountHandlers(deps: AccountDeps): AccountHandlers {
     const account = record ? username : undefined;
     const address = deps.clientAddress(request);
     const closed = await signInLimits.closedFor(account, address);
-    if (closed) return sendTooMany(reply, signInRefusal(closed.minutes), closed.retryAfterSeconds);
+    if (closed) return sendError(reply, 429, signInRefusal(closed.minutes), closed.retryAfterSeconds);
     if (!record || !(await passwords.compare(password, record.password))) {
       await signInLimits.recordFailure(account, address);
       return sendError(reply, 401, '用户名或密码错误');

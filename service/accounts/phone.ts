@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { ApiRoutes } from '../../contract/api.js';
 import type { Clock } from '../lib/clock.js';
-import { bodyFields, queryFields, sendError, sendTooMany, textField, type RouteHandler } from '../lib/http.js';
+import { bodyFields, queryFields, sendError, textField, type RouteHandler } from '../lib/http.js';
 import type { Accounts, UserRecord } from '../storage/account-store.js';
 import type { CodePurpose, SignInFailures, VerificationCodeStore } from './repository.js';
 import { changePassword } from './password-change.js';
@@ -72,7 +72,7 @@ export function createPhoneHandlers({
     }
     const begun = await codes.begin(purpose, record, phone);
     if (!begun.ok) {
-      sendTooMany(reply, begun.message, begun.retryAfterSeconds);
+      sendError(reply, 429, begun.message, begun.retryAfterSeconds);
       return false;
     }
     try {

@@ -95,8 +95,8 @@ export function createAiChatHandlers(deps: AiChatDeps): AiChatHandlers {
     const account = await accounts.get(userId);
     if (!account) return sendError(reply, 401, '用户不存在');
     // Counted before the input is checked: refused requests use the quota too.
-    const { count, limit } = await quota.getDailyCount(userId, 'aiChat');
-    if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`);
+    const { count, limit, retryAfterSeconds } = await quota.getDailyCount(userId, 'aiChat');
+    if (count > limit) return sendError(reply, 429, `今日 AI 聊天已达 ${limit} 条上限，请明天再来`, retryAfterSeconds);
 
     const body = bodyFields(request);
     const id = textField(body, 'sessionId');

@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { completion, startFakeProvider } from '../../test/fixtures/fake-provider.js';
-import { registerUser, startTestService } from '../../test/fixtures/service.js';
+import { testRedisUrl } from '../../test/fixtures/redis.js';
+import { redisKeyPrefix, registerUser, startTestService } from '../../test/fixtures/service.js';
 import { readSettings } from '../frame/settings.js';
+import type { Clock } from '../lib/clock.js';
+import { connectRedis, type RedisClient } from '../lib/redis.js';
 import { DAILY_LIMITS, DailyQuota, startQuotaCleanup } from './quota.js';
+import { RedisDailyQuotas } from './redis-quota.js';
+import type { DailyQuotas } from './repository.js';
 
 const at = (iso: string) => ({
   ms: Date.parse(iso),
@@ -16,10 +21,11 @@ describe('getDailyCount', () => {
     const quota = new DailyQuota(at('2026-03-01T10:00:00.000Z'));
     const analyses = [];
     for (let i = 0; i < 4; i++) analyses.push(await quota.getDailyCount('小明', 'diaryAnalyze'));
-    expect(analyses).toEqual([1, 2, 3, 4].map((count) => ({ count, limit: 2 })));
-    let chat = { count: 0, limit: 0 };
+    // At 10:00 UTC the day's counts have 14 hours to run.
+    expect(analyses).toEqual([1, 2, 3, 4].map((count) => ({ count, limit: 2, retryAfterSeconds: 50_400 })));
+    let chat = { count: 0, limit: 0, retryAfterSeconds: 0 };
     for (let i = 0; i < 51; i++) chat = await quota.getDailyCount('小明', 'aiChat');
-    expect(chat).toEqual({ count: 51, limit: 50 });
+    expect(chat).toEqual({ count: 51, limit: 50, retryAfterSeconds: 50_400 });
     expect(DAILY_LIMITS).toEqual({ diaryAnalyze: 2, aiChat: 50 });
   });
 
@@ -49,6 +55,53 @@ describe('getDailyCount', () => {
     expect((await quota.getDailyCount('__proto__', 'aiChat')).count).toBe(1);
     expect((await quota.getDailyCount('constructor', 'aiChat')).count).toBe(1);
   });
+});
+
+const clients: RedisClient[] = [];
+afterAll(() => clients.forEach((redis) => redis.disconnect()));
+type Make = (clock: Clock) => Promise<DailyQuotas>;
+const implementations: [string, Make | undefined][] = [
+  ['in memory', async (clock) => new DailyQuota(clock)],
+  [
+    'in Redis',
+    testRedisUrl === undefined
+      ? undefined
+      : async (clock) => {
+          const redis = await connectRedis({ url: testRedisUrl!, keyPrefix: redisKeyPrefix() });
+          clients.push(redis);
+          return new RedisDailyQuotas(redis, clock);
+        },
+  ],
+];
+
+describe.each(implementations)('the wait a refused use is told, quotas %s', (_name, make) => {
+  // The third analysis of the day at `iso` is refused; its wait runs to 00:00 UTC, whatever the local day.
+  it.skipIf(!make).each([
+    ['2026-03-01T00:00:00.000Z', 86_400],
+    ['2026-03-01T10:00:00.000Z', 50_400],
+    ['2026-03-02T07:30:00.000+08:00', 1800],
+    ['2026-03-01T23:59:58.999Z', 2],
+    ['2026-03-01T23:59:59.000Z', 1],
+    ['2026-03-01T23:59:59.999Z', 1],
+  ])('refused at %s, a user is told to wait %i s', async (iso, seconds) => {
+    const quota = await make!(at(iso));
+    const counts = [];
+    for (let i = 0; i < 3; i++) counts.push(await quota.getDailyCount('小明', 'diaryAnalyze'));
+    expect(counts[2]).toEqual({ count: 3, limit: 2, retryAfterSeconds: seconds });
+  });
+
+  it.skipIf(!make)(
+    'names the end of the day it counted in, even when the clock turns over the next moment',
+    async () => {
+      // Every reading of this clock is a millisecond later than the one before.
+      const clock = { ms: Date.parse('2026-03-01T23:59:59.999Z'), now: () => clock.ms++ };
+      const quota = await make!(clock);
+      expect(await quota.getDailyCount('小明', 'aiChat')).toEqual({ count: 1, limit: 50, retryAfterSeconds: 1 });
+      clock.ms = Date.parse('2026-03-01T23:59:59.999Z');
+      expect(await quota.getDailyCount('小明', 'aiChat')).toEqual({ count: 2, limit: 50, retryAfterSeconds: 1 });
+      expect(await quota.getDailyCount('小明', 'aiChat')).toEqual({ count: 1, limit: 50, retryAfterSeconds: 86_400 });
+    },
+  );
 });
 
 describe('remaining', () => {
@@ -112,19 +165,37 @@ describe('daily allowances from the settings', () => {
   it('refuses the analysis and the chat message beyond the allowances set', async () => {
     const fake = await startFakeProvider({ fallback: { json: completion('好的') } });
     const t = await startTestService({
+      clock: at('2026-03-01T20:00:00.000Z'),
       env: { BASE_URL: fake.baseUrl, API_KEY: 'k', AI_DAILY_ANALYSES: '1', AI_DAILY_CHAT: '3' },
     });
+    /** The status, body and wait of an answer; at 20:00 UTC the day has 4 hours to run. */
+    const refusal = (answer: { status: number; body: unknown; headers: Headers }) => [
+      answer.status,
+      answer.body,
+      answer.headers.get('retry-after'),
+      answer.headers.get('access-control-expose-headers'),
+    ];
     try {
       const token = await registerUser(t.api, '小红');
       const analyse = () =>
         t.api('POST', '/api/v1/chat', { token, json: { messages: [{ role: 'user', content: '今天' }] } });
       expect((await analyse()).status).toBe(200);
-      expect((await analyse()).body).toEqual({ error: '今日 AI 分析已达 1 次上限，请明天再来' });
+      expect(refusal(await analyse())).toEqual([
+        429,
+        { error: '今日 AI 分析已达 1 次上限，请明天再来' },
+        '14400',
+        'Retry-After',
+      ]);
       const session = (await t.api('POST', '/api/v1/chat/ai/new', { token })).body.session;
       const send = () =>
         t.api('POST', '/api/v1/chat/ai/send', { token, json: { sessionId: session.id, message: '你好' } });
       expect([(await send()).status, (await send()).status, (await send()).status]).toEqual([200, 200, 200]);
-      expect((await send()).body).toEqual({ error: '今日 AI 聊天已达 3 条上限，请明天再来' });
+      expect(refusal(await send())).toEqual([
+        429,
+        { error: '今日 AI 聊天已达 3 条上限，请明天再来' },
+        '14400',
+        'Retry-After',
+      ]);
     } finally {
       await t.dispose();
       await fake.close();

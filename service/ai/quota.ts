@@ -1,5 +1,5 @@
-import { utcDayCached, type Clock } from '../lib/clock.js';
-import type { DailyQuotas } from './repository.js';
+import { secondsLeftInUtcDay, utcDayCached, type Clock } from '../lib/clock.js';
+import type { DailyCount, DailyQuotas } from './repository.js';
 
 /** Uses per user and UTC day, unless the settings `AI_DAILY_ANALYSES` and `AI_DAILY_CHAT` say otherwise. */
 export const DAILY_LIMITS = { diaryAnalyze: 2, aiChat: 50 } as const;
@@ -30,15 +30,16 @@ export class DailyQuota implements DailyQuotas {
     this.limits = limits;
   }
 
-  async getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }> {
-    const today = this.today(this.clock.now());
+  async getDailyCount(userId: string, type: QuotaType): Promise<DailyCount> {
+    const now = this.clock.now();
+    const today = this.today(now);
     let record = this.dailyLimits.get(userId);
     if (!record || record.date !== today) {
       record = { date: today, diaryAnalyze: 0, aiChat: 0 };
       this.dailyLimits.set(userId, record);
     }
     record[type] = (record[type] || 0) + 1;
-    return { count: record[type], limit: this.limits[type] };
+    return { count: record[type], limit: this.limits[type], retryAfterSeconds: secondsLeftInUtcDay(now) };
   }
 
   /** Uses of `type` the user has left today, never below 0; counts nothing. */

@@ -1,8 +1,8 @@
-import { utcDay, type Clock } from '../lib/clock.js';
+import { secondsLeftInUtcDay, utcDay, type Clock } from '../lib/clock.js';
 import type { RedisClient } from '../lib/redis.js';
 import { orUnavailable } from '../lib/unavailable.js';
 import { DAILY_LIMITS, type QuotaLimits, type QuotaType } from './quota.js';
-import type { DailyQuotas } from './repository.js';
+import type { DailyCount, DailyQuotas } from './repository.js';
 
 /** A day's counts are kept two days on the server's clock, then cleared away. */
 const KEEP_SECONDS = 2 * 86_400;
@@ -20,12 +20,14 @@ export class RedisDailyQuotas implements DailyQuotas {
     private readonly limits: QuotaLimits = DAILY_LIMITS,
   ) {}
 
-  async getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }> {
-    const key = this.keyOf(userId);
+  async getDailyCount(userId: string, type: QuotaType): Promise<DailyCount> {
+    // One reading of the clock names the day counted in and the wait until it is over.
+    const now = this.clock.now();
+    const key = this.keyOf(userId, now);
     const answers = await orUnavailable(this.redis.multi().hincrby(key, type, 1).expire(key, KEEP_SECONDS).exec());
     const [failure, count] = answers?.[0] ?? [new Error('transaction discarded')];
     if (failure) throw new Error(`quota count failed: ${failure.message}`);
-    return { count: Number(count), limit: this.limits[type] };
+    return { count: Number(count), limit: this.limits[type], retryAfterSeconds: secondsLeftInUtcDay(now) };
   }
 
   async remaining(userId: string, type: QuotaType): Promise<number> {
@@ -33,7 +35,7 @@ export class RedisDailyQuotas implements DailyQuotas {
     return Math.max(0, this.limits[type] - used);
   }
 
-  private keyOf(userId: string): string {
-    return `quota:${utcDay(this.clock.now())}:${userId}`;
+  private keyOf(userId: string, now = this.clock.now()): string {
+    return `quota:${utcDay(now)}:${userId}`;
   }
 }

@@ -90,8 +90,8 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
       return sendError(reply, 400, 'model 必须是文本');
     }
 
-    const { count, limit } = await quota.getDailyCount(userId, 'diaryAnalyze');
-    if (count > limit) return sendError(reply, 429, `今日 AI 分析已达 ${limit} 次上限，请明天再来`);
+    const { count, limit, retryAfterSeconds } = await quota.getDailyCount(userId, 'diaryAnalyze');
+    if (count > limit) return sendError(reply, 429, `今日 AI 分析已达 ${limit} 次上限，请明天再来`, retryAfterSeconds);
     log.info(`[Chat] ${userId} 请求 AI 分析 daily=${count}/${limit}`);
 
     const cut = cutLastUserMessage(messages);

@@ -24,10 +24,18 @@ export interface AiChatSessions {
   removeUsers(userIds: readonly string[]): Promise<void>;
 }
 
+/** One use counted: the count of its day including it, the limit, and when that day's counts end. */
+export interface DailyCount {
+  count: number;
+  limit: number;
+  /** The whole seconds (at least 1) until the UTC day the use was counted in is over: a refused use's wait. */
+  retryAfterSeconds: number;
+}
+
 /** The daily AI quotas. They count and report; refusing is the caller's business. */
 export interface DailyQuotas {
   /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
-  getDailyCount(userId: string, type: QuotaType): Promise<{ count: number; limit: number }>;
+  getDailyCount(userId: string, type: QuotaType): Promise<DailyCount>;
   /** Uses of `type` the user has left today, never below 0; counts nothing. */
   remaining(userId: string, type: QuotaType): Promise<number>;
 }

@@ -96,19 +96,23 @@ describeRedis('counters in Redis', () => {
     const redis = await client(prefix);
     const clock = { t: Date.parse('2026-03-01T23:59:59.999Z'), now: () => clock.t };
     const quota = new RedisDailyQuotas(redis, clock, { diaryAnalyze: 2, aiChat: 50 });
-    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toEqual({ count: 1, limit: 2 });
-    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toEqual({ count: 2, limit: 2 });
-    expect(await quota.getDailyCount('小明', 'aiChat')).toEqual({ count: 1, limit: 50 });
+    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toMatchObject({ count: 1, limit: 2 });
+    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toMatchObject({ count: 2, limit: 2 });
+    expect(await quota.getDailyCount('小明', 'aiChat')).toMatchObject({ count: 1, limit: 50 });
     expect(await quota.remaining('小明', 'diaryAnalyze')).toBe(0);
     // A second service process on the same keys sees the same counts.
     const other = new RedisDailyQuotas(await client(prefix), clock);
-    expect(await other.getDailyCount('小明', 'diaryAnalyze')).toEqual({ count: 3, limit: 2 });
+    expect(await other.getDailyCount('小明', 'diaryAnalyze')).toEqual({ count: 3, limit: 2, retryAfterSeconds: 1 });
 
     clock.t = Date.parse('2026-03-02T07:59:59.999+08:00'); // still 2026-03-01 in UTC
     expect(await quota.remaining('小明', 'diaryAnalyze')).toBe(0);
     clock.t = Date.parse('2026-03-02T00:00:00.000Z');
     expect(await quota.remaining('小明', 'diaryAnalyze')).toBe(2);
-    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toEqual({ count: 1, limit: 2 });
+    expect(await quota.getDailyCount('小明', 'diaryAnalyze')).toEqual({
+      count: 1,
+      limit: 2,
+      retryAfterSeconds: 86_400,
+    });
     const raw = await client('');
     expect((await raw.keys(`${prefix}quota:*`)).sort()).toEqual([
       `${prefix}quota:2026-03-01:小明`,

@@ -18,11 +18,6 @@ export function utcDay(ms: number): string {
 
 const DAY_MS = 86_400_000;
 
-/** The first millisecond of the UTC day after the one `ms` falls in. */
-export function nextUtcDay(ms: number): number {
-  return (Math.floor(ms / DAY_MS) + 1) * DAY_MS;
-}
-
 /**
  * The whole seconds from `now` until `at`, rounded up so that a client that
  * waits them out is not refused again, and at least 1: the figure of a
@@ -30,6 +25,11 @@ export function nextUtcDay(ms: number): number {
  */
 export function secondsUntil(at: number, now: number): number {
   return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/** The whole seconds (at least 1) from `now` until the UTC day of `now`, `utcDay(now)`, is over. */
+export function secondsLeftInUtcDay(now: number): number {
+  return secondsUntil((Math.floor(now / DAY_MS) + 1) * DAY_MS, now);
 }
 
 /**

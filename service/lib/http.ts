@@ -27,22 +27,22 @@ export type RouteHandler<R extends RouteTypes> = (
   reply: FastifyReply,
 ) => Promise<R['answer'] | FastifyReply>;
 
-/** Sends the service's error body: `{ error }` with a Chinese message. */
-export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ error: message });
-}
-
 /**
- * Sends 429 with the service's error body and `Retry-After`: the whole
- * seconds until the refused request may pass. The header is exposed, so that
- * an app served from another origin can read the wait.
+ * Sends the service's error body: `{ error }` with a Chinese message. A
+ * refusal that knows when it ends (a 429) gives `retryAfterSeconds`, the whole
+ * seconds until the refused request may pass, as `Retry-After`; the header is
+ * exposed, so that an app served from another origin can read the wait.
  */
-export function sendTooMany(reply: FastifyReply, message: string, retryAfterSeconds: number): FastifyReply {
-  return reply
-    .code(429)
-    .header('retry-after', String(retryAfterSeconds))
-    .header('access-control-expose-headers', 'Retry-After')
-    .send({ error: message });
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  retryAfterSeconds?: number,
+): FastifyReply {
+  if (retryAfterSeconds !== undefined) {
+    reply.header('retry-after', String(retryAfterSeconds)).header('access-control-expose-headers', 'Retry-After');
+  }
+  return reply.code(status).send({ error: message });
 }
 
 /** The request body as a field map; anything but a plain object (a list) has no fields. */

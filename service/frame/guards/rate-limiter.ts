@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../../lib/clock.js';
-import { sendTooMany } from '../../lib/http.js';
+import { sendError } from '../../lib/http.js';
 import type { ClientAddress } from '../client-address.js';
 import { adminBypass } from './admin-key.js';
 import { admission, type Admission, type CountedWindow, type RateWindows } from './rate-windows.js';
@@ -150,7 +150,7 @@ export function rateLimitStage(
     return clientKeyOf(request, deps).then(async (clientKey) => {
       const admitted = await limiter.admit(clientKey);
       if (admitted.admitted) return false;
-      sendTooMany(reply, RATE_LIMITED, admitted.retryAfterSeconds);
+      sendError(reply, 429, RATE_LIMITED, admitted.retryAfterSeconds);
       return true;
     });
   };
