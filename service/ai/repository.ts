@@ -34,7 +34,11 @@ export interface DailyCount {
 
 /** The daily AI quotas. They count and report; refusing is the caller's business. */
 export interface DailyQuotas {
-  /** Counts one more use of `type` for the user today; returns the count including it and the limit. */
+  /**
+   * Counts one more use of `type` for the user today; returns the count
+   * including it, the limit, and the wait until today's counts are over, all
+   * of the one day that the use was counted in.
+   */
   getDailyCount(userId: string, type: QuotaType): Promise<DailyCount>;
   /** Uses of `type` the user has left today, never below 0; counts nothing. */
   remaining(userId: string, type: QuotaType): Promise<number>;
