@@ -199,7 +199,8 @@ describe('phone binding and password reset through the SMS outbox', () => {
 
     // A millisecond before the day ends the cap still holds; at its end a code goes out.
     clock.advance(85_728_000 - 1);
-    expect(refusal(await t.api('POST', BIND, { token: first.token, json: { phone } }))[2]).toBe('1');
+    const lastMoment = await t.api('POST', BIND, { token: first.token, json: { phone } });
+    expect(refusal(lastMoment)).toEqual([429, '该账号今日验证码次数已用完，请明天再试', '1']);
     clock.advance(1);
     expect((await t.api('POST', BIND, { token: first.token, json: { phone } })).status).toBe(200);
   });
