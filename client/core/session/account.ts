@@ -109,11 +109,19 @@ export const useAccountStore = defineStore('account', () => {
    * of the diary as it is now (a bounded wait); when that push does not land
    * the user is asked again. An account deletion signs out without a push.
    */
-  async function logout({ push = true }: { push?: boolean } = {}): Promise<boolean> {
+  async function logout({
+    push = true,
+    beforeClear,
+  }: {
+    push?: boolean;
+    /** Runs once the sign-out is confirmed, before anything of the session is cleared. */
+    beforeClear?: () => void;
+  } = {}): Promise<boolean> {
     const text = diary.useCloudSync ? LOGOUT_CONFIRM_SYNCED : LOGOUT_CONFIRM_LOCAL_ONLY;
     if (!platform.dialogs.confirm(text)) return false;
     const settled = await sync.settle({ push, waitMs: SIGN_OUT_PUSH_WAIT_MS });
     if (!settled && !platform.dialogs.confirm(logoutUnsyncedConfirm(sync.cloudState))) return false;
+    beforeClear?.();
     await session.clearSession();
     await discardDeviceDiary();
     return true;

@@ -66,7 +66,13 @@ describe('sign-out from the lock screen', () => {
   it('takes the PIN and the lock flag with it, so they never come back for the next user', async () => {
     const core = await setup('accepts');
     core.platform.dialogs.answers.push(true);
+    // What is stored at the moment the session ends, the moment the sign-in view shows.
+    let storedAtSignOut: (string | null)[] | undefined;
+    core.session.$onAction(({ name }) => {
+      if (name === 'clearSession') storedAtSignOut = core.stored();
+    });
     await core.recovery.signOutFromLock();
+    expect(storedAtSignOut).toEqual([null, null]);
     expect(core.session.loggedIn).toBe(false);
     expect(core.lock.showLockScreen).toBe(false);
     expect(core.stored()).toEqual([null, null]);

@@ -115,8 +115,9 @@ export const useLockRecoveryStore = defineStore('lockRecovery', () => {
 
   /** Sign-out from the lock screen: with it go the PIN and the lock flag. */
   async function signOutFromLock(): Promise<void> {
-    if (!(await account.logout())) return;
-    lock.switchOff();
+    // The PIN goes before the session does: the sign-in view never shows
+    // while a PIN that would lock out the next user is still stored.
+    if (!(await account.logout({ beforeClear: () => lock.switchOff() }))) return;
     closePasswordForm();
   }
 
