@@ -29,6 +29,22 @@ export function writeFileAtomic(file: string, text: string, tmp = `${file}.tmp`)
   syncDirectory(dirname(file));
 }
 
+/**
+ * Replaces `file` with `text` through a rename, without waiting for the disk:
+ * a killed process leaves the old or the new content, but a power loss may
+ * leave either, or an empty or cut file. Only for files that are a hint,
+ * which the reader checks and can do without.
+ */
+export function replaceFile(file: string, text: string, tmp = `${file}.tmp`): void {
+  try {
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (error) {
+    removeQuietly(tmp);
+    throw error;
+  }
+}
+
 /** Writes `value` as JSON indented by two spaces, atomically. */
 export function writeJsonAtomic(file: string, value: unknown, tmp?: string): void {
   writeFileAtomic(file, JSON.stringify(value, null, 2), tmp);
