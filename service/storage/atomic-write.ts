@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
  * directory, is flushed to the disk, renamed over `file`, and the directory
  * entry is flushed too. Synchronous, like every write of the service.
  */
-export function writeFileAtomic(file: string, text: string, tmp = `${file}.tmp`): void {
+export function writeFileAtomic(file: string, text: string | Uint8Array, tmp = `${file}.tmp`): void {
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeFileSync(fd, text);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
 import { replaceFile, writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
 import { exchange, pullFrom } from './change-exchange.js';
+import { EntriesBytes } from './entries-bytes.js';
 import { JsonChangeLogs, peekLog, renewEpoch } from './change-log-files.js';
 import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
 import { importDocuments, entriesDocument, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
@@ -51,6 +52,7 @@ export class JsonDiaryChanges implements DiaryChanges {
    * its files is another state, and its documents are written again).
    */
   private readonly written = new WeakMap<PlainState, { mark: string; entries: string; profile: string }>();
+  private readonly entriesBytes = new EntriesBytes();
 
   constructor(private readonly options: JsonChangesOptions) {
     this.newEpoch = options.newEpoch ?? randomUUID;
@@ -158,7 +160,7 @@ export class JsonDiaryChanges implements DiaryChanges {
       if (readMark(dir) === mark) return;
       rewrite = { entries: true, profile: true };
     }
-    if (rewrite.entries) writeJsonAtomic(files.entries, entriesDocument(state));
+    if (rewrite.entries) writeFileAtomic(files.entries, this.entriesBytes.of(entriesDocument(state)));
     if (rewrite.profile && state.profile) writeJsonAtomic(files.profile, state.profile.value);
     if (known?.mark !== mark || rewrite.entries || rewrite.profile) {
       // Only a hint: the documents it names are on the disk already, and a mark
