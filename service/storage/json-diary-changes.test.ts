@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonDiaryChanges } from './json-diary-changes.js';
+import { JsonUserDocuments } from './json-user-documents.js';
 
 const entry = (id: number) => ({ id, content: `第${id}篇`, changedAt: '2026-03-01T08:00:00.000Z' });
 
@@ -80,6 +81,24 @@ describe('the JSON change log', () => {
       expect(after['entries.json']!.text).toBe(before['entries.json']!.text);
       expect(after['entries.json']!.stamp).not.toBe(before['entries.json']!.stamp);
       expect(after['profile.json']!.text).toBe(before['profile.json']!.text);
+    });
+
+    // The mark is written without a flush; after a power loss it may be any of these.
+    it.each([
+      ['empty', () => ''],
+      ['cut short', (mark: string) => mark.slice(0, 12)],
+      ['the one before the last write', (_mark: string, before: string) => before],
+    ])('makes a reader build the documents again from a mark left %s', async (_name, markOf) => {
+      const { diary, dataDir, before } = await setUp();
+      const changed = { ...entry(2), content: '改过' };
+      await diary.replaceDocument('writer', [changed, entry(1)]);
+      const file = (name: string) => join(dataDir, 'writer', name);
+      const mark = readFileSync(file('changes.built'), 'utf8');
+      writeFileSync(file('changes.built'), markOf(mark, before['changes.built']!.text));
+      writeFileSync(file('entries.json'), before['entries.json']!.text); // older bytes, so that a rebuild shows
+      const documents = new JsonUserDocuments(dataDir, (userId) => diary.build(userId));
+      expect(await documents.read('writer', 'entries')).toEqual([changed, entry(1)]);
+      expect(readFileSync(file('changes.built'), 'utf8')).toBe(mark);
     });
   });
 });
