@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
  * directory, is flushed to the disk, renamed over `file`, and the directory
  * entry is flushed too. Synchronous, like every write of the service.
  */
-export function writeFileAtomic(file: string, text: string, tmp = `${file}.tmp`): void {
+export function writeFileAtomic(file: string, text: string | Uint8Array, tmp = `${file}.tmp`): void {
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeFileSync(fd, text);
@@ -27,6 +27,22 @@ export function writeFileAtomic(file: string, text: string, tmp = `${file}.tmp`)
     throw error;
   }
   syncDirectory(dirname(file));
+}
+
+/**
+ * Replaces `file` with `text` through a rename, without waiting for the disk:
+ * a killed process leaves the old or the new content, but a power loss may
+ * leave either, or an empty or cut file. Only for files that are a hint,
+ * which the reader checks and can do without.
+ */
+export function replaceFile(file: string, text: string, tmp = `${file}.tmp`): void {
+  try {
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (error) {
+    removeQuietly(tmp);
+    throw error;
+  }
 }
 
 /** Writes `value` as JSON indented by two spaces, atomically. */

@@ -27,7 +27,38 @@ export function judge<Item>(stored: StoredVersion<Item> | undefined, incoming: I
 /** An upsert equal to the stored item, or a deletion of an id already deleted. */
 function isSame<Item>(stored: StoredVersion<Item>, incoming: Incoming<Item>): boolean {
   if ('deletedAt' in incoming) return stored.item === undefined;
-  return stored.item !== undefined && canonicalJson(stored.item) === canonicalJson(incoming.item);
+  return stored.item !== undefined && sameJson(stored.item, incoming.item);
+}
+
+/**
+ * Whether two values give the same JSON text once the keys of every object
+ * are sorted (see `canonicalJson`). Values as parsed from JSON are walked
+ * side by side, which costs a fraction of serialising both; only a pair that
+ * differs in that walk (a changed item, or keys in another order) is
+ * serialised, so that anything JSON would not tell apart still counts as the same.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  return sameTree(a, b) || canonicalJson(a) === canonicalJson(b);
+}
+
+/** Equal plain values: the same primitives, arrays of equal items in order, objects of equal own keys. */
+function sameTree(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameTree(a[i], b[i])) return false;
+    return true;
+  }
+  // Anything but a plain object (a date, a class) is left to the serialised comparison.
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
+    if (!sameTree((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
 }
 
 /** JSON text with the keys of every object in sorted order, so equal values give equal texts. */

@@ -1,7 +1,7 @@
 import type { SyncEntry } from '../../contract/api.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import { applyRecord, byteSize, emptyState, type Change, type LogRecord, type LogState } from './change-log.js';
-import { canonicalJson } from './change-rule.js';
+import { sameJson } from './change-rule.js';
 import type { PlainProfile } from './diary-changes.js';
 
 /**
@@ -24,12 +24,11 @@ export function planCopy(state: PlainState, entries: readonly unknown[], profile
   let rev = state.revision;
   for (const entry of keyed) {
     const stored = state.items.get(entry.id)?.item;
-    if (stored !== undefined && (isNewer(stored, entry) || canonicalJson(stored) === canonicalJson(entry))) continue;
+    if (stored !== undefined && (isNewer(stored, entry) || sameJson(stored, entry))) continue;
     record.changes.push({ id: entry.id, rev: ++rev, item: entry });
   }
   const storedProfile = state.profile?.value;
-  const keep =
-    storedProfile && (isNewer(storedProfile, profile) || canonicalJson(storedProfile) === canonicalJson(profile));
+  const keep = storedProfile && (isNewer(storedProfile, profile) || sameJson(storedProfile, profile));
   if (!keep) record.profile = { rev: ++rev, value: profile };
   return withRest(state, record, loose);
 }
@@ -48,7 +47,7 @@ export function planReplace(state: PlainState, value: unknown, deletedAt: string
   for (const entry of keyed) {
     kept.add(entry.id);
     const stored = state.items.get(entry.id)?.item;
-    if (stored !== undefined && canonicalJson(stored) === canonicalJson(entry)) continue;
+    if (stored !== undefined && sameJson(stored, entry)) continue;
     record.changes.push({ id: entry.id, rev: ++rev, item: entry });
   }
   for (const stored of state.items.values()) {
@@ -111,7 +110,7 @@ export function importDocuments(epoch: string, entries: unknown, profile: unknow
 /** The record, with the new entries without an id and, over a document that is no list, the list back. */
 function withRest(state: PlainState, record: PlainRecord, loose: unknown[]): PlainRecord {
   const rest: NonNullable<PlainRecord['rest']> = {};
-  if (canonicalJson(loose) !== canonicalJson(state.rest.loose)) rest.loose = loose;
+  if (!sameJson(loose, state.rest.loose)) rest.loose = loose;
   if (Object.hasOwn(state.rest, 'foreign')) rest.foreign = null;
   return Object.keys(rest).length > 0 ? { ...record, rest } : record;
 }

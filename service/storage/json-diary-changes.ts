@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
-import { writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
+import { replaceFile, writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
 import { exchange, pullFrom } from './change-exchange.js';
+import { EntriesBytes } from './entries-bytes.js';
 import { JsonChangeLogs, peekLog, renewEpoch } from './change-log-files.js';
 import { byteSize, emptyState, isEmptyRecord, type LogRecord, type LogState } from './change-log.js';
 import { importDocuments, entriesDocument, planCopy, planReplace, sizeAfter, type PlainState } from './diary-plans.js';
@@ -44,6 +46,13 @@ export interface JsonChangesOptions {
 export class JsonDiaryChanges implements DiaryChanges {
   readonly logs = new JsonChangeLogs<SyncEntry, PlainProfile>(PLAIN_LOG);
   private readonly newEpoch: () => string;
+  /**
+   * What this object last wrote for a log's state: the mark, and the stamps
+   * of the two documents. Kept only while the state is (a log read again from
+   * its files is another state, and its documents are written again).
+   */
+  private readonly written = new WeakMap<PlainState, { mark: string; entries: string; profile: string }>();
+  private readonly entriesBytes = new EntriesBytes();
 
   constructor(private readonly options: JsonChangesOptions) {
     this.newEpoch = options.newEpoch ?? randomUUID;
@@ -124,24 +133,58 @@ export class JsonDiaryChanges implements DiaryChanges {
       if (setAside) writeJsonAtomic(join(dir, LEGACY_FILE), state.rest.foreign);
       this.logs.append(dir, state, record);
     }
-    this.buildFiles(dir, state, true);
+    this.buildFiles(dir, state, {
+      entries: record.changes.length > 0 || record.rest !== undefined,
+      profile: record.profile !== undefined,
+    });
   }
 
-  /** Writes `entries.json` and `profile.json` from the log, unless they were built from this state already. */
-  private buildFiles(dir: string, state: PlainState, always = false): void {
+  /**
+   * Writes `entries.json` and `profile.json` from the log. Without `changed`
+   * (a reader's call), nothing is written when they were built from this
+   * state already. With it (after a write), a document is written unless this
+   * object wrote it from this log itself and `changed` says the write left it
+   * as it was, and the file is still the one it wrote: its bytes would not change.
+   */
+  private buildFiles(dir: string, state: PlainState, changed?: { entries: boolean; profile: boolean }): void {
     const mark = JSON.stringify({ epoch: state.epoch, seq: state.seq });
-    let built: string | undefined;
-    try {
-      built = JSON.stringify(readUserDocument(join(dir, BUILT_FILE)));
-    } catch {
-      built = undefined;
+    const files = { entries: join(dir, 'entries.json'), profile: join(dir, 'profile.json') };
+    const known = this.written.get(state);
+    let rewrite: { entries: boolean; profile: boolean };
+    if (changed) {
+      rewrite = {
+        entries: changed.entries || known?.entries !== fileStamp(files.entries),
+        profile: changed.profile || known?.profile !== fileStamp(files.profile),
+      };
+    } else {
+      if (readMark(dir) === mark) return;
+      rewrite = { entries: true, profile: true };
     }
-    if (built === mark && !always) return;
-    const entries = entriesDocument(state);
-    writeJsonAtomic(join(dir, 'entries.json'), entries);
-    if (state.profile) writeJsonAtomic(join(dir, 'profile.json'), state.profile.value);
-    writeFileAtomic(join(dir, BUILT_FILE), mark);
+    if (rewrite.entries) writeFileAtomic(files.entries, this.entriesBytes.of(entriesDocument(state)));
+    if (rewrite.profile && state.profile) writeJsonAtomic(files.profile, state.profile.value);
+    if (known?.mark !== mark || rewrite.entries || rewrite.profile) {
+      // Only a hint: the documents it names are on the disk already, and a mark
+      // that is lost or cut short (a power loss before it reached the disk)
+      // differs from every state, which only makes the next reader build them again.
+      replaceFile(join(dir, BUILT_FILE), mark);
+    }
+    this.written.set(state, { mark, entries: fileStamp(files.entries), profile: fileStamp(files.profile) });
   }
+}
+
+/** The mark in `changes.built`, or undefined when it is missing or unreadable. */
+function readMark(dir: string): string | undefined {
+  try {
+    return JSON.stringify(readUserDocument(join(dir, BUILT_FILE)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The inode, size and change time of a file, which every rename into place changes; "none" without one. */
+function fileStamp(file: string): string {
+  const stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeNs}` : 'none';
 }
 
 /** The sealed backup's log in each user's directory; it never reaches `entries.json`. */
