@@ -20,8 +20,8 @@ describeBrowser('views fetched when first shown', () => {
 
   it('shows a calm note when the file cannot be had, and the view after the page is refreshed', async () => {
     const { page } = await signedInPhone('lazy-failed');
-    const settingsFile = /\/assets\/SettingsView-[\w-]+\.js$/;
-    await page.route(settingsFile, (route) => route.abort('internetdisconnected'));
+    const laterFile = /\/assets\/later-views-[\w-]+\.js$/;
+    await page.route(laterFile, (route) => route.abort('internetdisconnected'));
 
     await bottomNav(page).button('设置').click();
     const note = page.getByTestId('view-failed');
@@ -29,11 +29,11 @@ describeBrowser('views fetched when first shown', () => {
     expect(await note.getByRole('paragraph').textContent()).toBe('这一页暂时打不开，请检查网络后刷新页面。');
     expect(await page.getByRole('heading', { name: '设置', exact: true }).count()).toBe(0);
 
-    // The other views are not held up by the one that failed.
-    await bottomNav(page).button('日记分析').click();
-    await page.getByRole('heading', { name: '日记分析', exact: true }).waitFor();
+    // The editor stays at hand.
+    await bottomNav(page).button('日记').click();
+    await page.getByRole('button', { name: '写日记' }).waitFor();
 
-    await page.unroute(settingsFile);
+    await page.unroute(laterFile);
     await bottomNav(page).button('设置').click();
     await note.getByRole('button', { name: '刷新页面' }).click();
     await signedIn(page);
@@ -46,7 +46,7 @@ describeBrowser('views fetched when first shown', () => {
     const { page } = await signedInPhone('lazy-slow');
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/InsightPanel-[\w-]+\.js$/, async (route: Route) => {
+    await page.route(/\/assets\/later-views-[\w-]+\.js$/, async (route: Route) => {
       await held;
       await route.continue();
     });
