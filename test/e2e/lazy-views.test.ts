@@ -5,8 +5,8 @@ import { describeBrowser, useApp } from './harness.js';
 import { bottomNav } from './shell-page.js';
 import { signedIn, signInView } from './sign-in-page.js';
 
-// The views above the editor come in files of their own, fetched the first
-// time each is shown. The app's service worker is kept out here, so that the
+// The views above the editor come in a file of their own, fetched the first
+// time one of them is shown. The app's service worker is kept out here, so that the
 // routes below stand for the network.
 describeBrowser('views fetched when first shown', () => {
   const app = useApp();
@@ -29,13 +29,15 @@ describeBrowser('views fetched when first shown', () => {
     expect(await note.getByRole('paragraph').textContent()).toBe('这一页暂时打不开，请检查网络后刷新页面。');
     expect(await page.getByRole('heading', { name: '设置', exact: true }).count()).toBe(0);
 
-    // The editor stays at hand.
+    // The list and the editor stay at hand.
     await bottomNav(page).button('日记').click();
     await page.getByRole('button', { name: '写日记' }).waitFor();
 
     await page.unroute(laterFile);
     await bottomNav(page).button('设置').click();
+    const reloaded = page.waitForEvent('load');
     await note.getByRole('button', { name: '刷新页面' }).click();
+    await reloaded;
     await signedIn(page);
     await bottomNav(page).button('设置').click();
     await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
