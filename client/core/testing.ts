@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import { createTestPlatform, type TestPlatform } from '../platform/testing.js';
 import type { WorkerPort } from '../platform/types.js';
-import { createRecordServer, type RecordRequest } from './foundation/record-codec-worker.js';
+import { createRecordServer, type KeptReader, type RecordRequest } from './foundation/record-codec-worker.js';
 import { serializeRecord, type DiaryEntry } from './foundation/records.js';
 import { useAccountStore } from './session/account.js';
 import { useBackendStore } from './foundation/backend.js';
@@ -73,10 +73,13 @@ export function jsonResponse(status: number, body: unknown): Response {
  * The record worker on the test's own thread: messages are cloned both ways
  * as a worker's are, and answered a turn later.
  */
-export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefined = globalThis.crypto) {
+export function inThreadRecordWorker(
+  crypto: typeof globalThis.crypto | undefined = globalThis.crypto,
+  readKept?: KeptReader,
+) {
   const listeners = { message: [] as ((event: { data: unknown }) => void)[], error: [] as (() => void)[] };
   const received: RecordRequest[] = [];
-  let serve = createRecordServer(crypto);
+  let serve = createRecordServer(crypto, readKept);
   const port: WorkerPort & {
     received: RecordRequest[];
     sealedTexts(): string[];
@@ -118,7 +121,7 @@ export function inThreadRecordWorker(crypto: typeof globalThis.crypto | undefine
     },
     /** A worker that has let go of every entry it held. */
     forget() {
-      serve = createRecordServer(crypto);
+      serve = createRecordServer(crypto, readKept);
     },
   };
   return port;

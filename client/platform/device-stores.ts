@@ -20,6 +20,8 @@ export interface DeviceStoreParts {
   local: KeyValueStore;
   /** Where the storage record lives (room for a diary of many years); the local store when absent. */
   records?: AsyncKeyValueStore<StoredRecord> | undefined;
+  /** The IndexedDB database and object store behind `records`, when a worker can read them too. */
+  recordsIn?: { database: string; store: string } | undefined;
   /** The protected store, which also keeps key objects; the local store (keys as text) when absent. */
   secure?: AsyncValueStore | undefined;
 }
@@ -30,11 +32,13 @@ export interface DeviceStoreParts {
  * read, the record is moved on first read, and every write or removal clears
  * the local copy.
  */
-export function createDeviceStores({ local, records, secure }: DeviceStoreParts): DeviceStores {
+export function createDeviceStores({ local, records, recordsIn, secure }: DeviceStoreParts): DeviceStores {
   const stores: DeviceStores = {
     local,
-    entries: records ? recordStore(local, records, RECORD_KEY) : localRecordStore(local, RECORD_KEY),
-    parked: records ? recordStore(local, records, PARKED_RECORD_KEY) : localRecordStore(local, PARKED_RECORD_KEY),
+    entries: records ? recordStore(local, records, RECORD_KEY, recordsIn) : localRecordStore(local, RECORD_KEY),
+    parked: records
+      ? recordStore(local, records, PARKED_RECORD_KEY, recordsIn)
+      : localRecordStore(local, PARKED_RECORD_KEY),
     secure: secure ? secureStore(local, secure) : localSecureStore(local),
   };
   if (secure) stores.keys = keyStore(local, secure);
@@ -61,10 +65,16 @@ function clearingLocal<T>(
   };
 }
 
-function recordStore(local: KeyValueStore, records: AsyncKeyValueStore<StoredRecord>, name: string): RecordStore {
+function recordStore(
+  local: KeyValueStore,
+  records: AsyncKeyValueStore<StoredRecord>,
+  name: string,
+  recordsIn: DeviceStoreParts['recordsIn'],
+): RecordStore {
   const writes = clearingLocal(local, records);
   return {
     holdsBytes: true,
+    ...(recordsIn ? { place: { ...recordsIn, key: name } } : {}),
     async read() {
       const stored = await records.get(name);
       if (stored !== undefined) return stored;

@@ -39,10 +39,24 @@ export interface AsyncValueStore {
   remove(key: string): Promise<void>;
 }
 
+/** Where an IndexedDB object store keeps a value: a worker of the page's origin can read it there itself. */
+export interface RecordPlace {
+  database: string;
+  store: string;
+  key: string;
+}
+
 /** The storage record "nk_entries": one large value kept apart from the small keys. */
 export interface RecordStore {
   /** Whether the store keeps bytes as they are; one that keeps text only is given base64. */
   holdsBytes: boolean;
+  /**
+   * Where the record is kept, for the record worker to read it without the
+   * page's thread; absent where no worker can reach it (the local store).
+   * A place that holds nothing leaves the reading to `read`, which also finds
+   * a copy an older installation left in the local store.
+   */
+  place?: RecordPlace;
   /** The stored record, or null when none is stored. */
   read(): Promise<StoredRecord | null>;
   write(value: StoredRecord): Promise<void>;

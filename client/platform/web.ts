@@ -32,6 +32,9 @@ export function indexedDbStore<T = unknown>(
   };
 }
 
+/** The IndexedDB database and object store of the storage record (the record worker reads it there too). */
+export const RECORDS_DB = { database: 'penmora', store: 'records' } as const;
+
 /**
  * The platform of a browser page. The diary record lives in its own IndexedDB
  * database, the token and vault key in another, apart from the local store.
@@ -40,13 +43,14 @@ export function createWebPlatform(window: Window & typeof globalThis): Platform 
   const local = webLocalStore(window.localStorage);
   const hasIndexedDb = typeof window.indexedDB !== 'undefined';
   // Without IndexedDB everything stays in the local store.
-  const records = hasIndexedDb ? indexedDbStore<StoredRecord>('penmora', 'records') : undefined;
+  const recordsIn = hasIndexedDb ? RECORDS_DB : undefined;
+  const records = recordsIn ? indexedDbStore<StoredRecord>(recordsIn.database, recordsIn.store) : undefined;
   const secure = hasIndexedDb ? indexedDbStore('penmora-secure', 'keys') : undefined;
   const crypto = window.isSecureContext && window.crypto?.subtle ? window.crypto : undefined;
   return {
     fetch: withNetworkErrors((input, init) => window.fetch(input, init)),
     crypto,
-    stores: createDeviceStores({ local, records, secure }),
+    stores: createDeviceStores({ local, records, recordsIn, secure }),
     dialogs: {
       confirm: (text) => window.confirm(text),
       alert: (text) => window.alert(text),

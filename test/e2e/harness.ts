@@ -40,8 +40,14 @@ export function isSyncPush(item: { url(): string; method?(): string; request?():
 
 export interface AppHarness {
   service(): TestService;
-  /** Opens the app in a fresh browser context (its own device stores); `scale` is the device pixel ratio. */
-  open(viewport: ViewportName, options?: { path?: string; scale?: number }): Promise<AppPage>;
+  /**
+   * Opens the app in a fresh browser context (its own device stores); `scale` is the device pixel ratio;
+   * `serviceWorkers: 'block'` keeps the app's worker out, so that every request of the page meets its routes.
+   */
+  open(
+    viewport: ViewportName,
+    options?: { path?: string; scale?: number; serviceWorkers?: 'allow' | 'block' },
+  ): Promise<AppPage>;
 }
 
 export interface AppPage {
@@ -98,11 +104,12 @@ export function useApp(options: HarnessOptions = {}): AppHarness {
 
   return {
     service: () => service!,
-    async open(viewport, { path = '/', scale = 1 } = {}) {
+    async open(viewport, { path = '/', scale = 1, serviceWorkers = 'allow' } = {}) {
       const context = await browser!.newContext({
         viewport: VIEWPORTS[viewport],
         locale: 'zh-CN',
         deviceScaleFactor: scale,
+        serviceWorkers,
       });
       contexts.push(context);
       const page = await context.newPage();

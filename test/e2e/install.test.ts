@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { registerUser } from '../fixtures/service.js';
 import { describeBrowser, useApp } from './harness.js';
+import { bottomNav } from './shell-page.js';
 import { signedIn, signInView } from './sign-in-page.js';
 
 /** The parts of the page's document these checks read. */
@@ -143,5 +144,28 @@ describeBrowser('install and offline', () => {
     expect(api).toBe('failed');
     await context.setOffline(false);
     await page.getByText(BANNER).waitFor({ state: 'detached' });
+  });
+
+  it('opens every view offline after a first visit that showed none of them', async () => {
+    await registerUser(app.service().api, 'offline-views', 'secret1');
+    const { page, context } = await app.open('phone');
+    await signInView(page).signIn('offline-views', 'secret1');
+    await installed(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await signedIn(page);
+    const nav = bottomNav(page);
+    for (const [button, heading] of [
+      ['日记分析', '日记分析'],
+      ['AI洞察', 'AI洞察'],
+      ['设置', '设置'],
+    ] as const) {
+      await nav.button(button).click();
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+    }
+    await page.getByRole('button', { name: '客服中心' }).click();
+    await page.getByRole('heading', { name: '客服', exact: true }).waitFor();
+    expect(await page.getByTestId('view-failed').count()).toBe(0);
   });
 });

@@ -348,3 +348,54 @@ describe('discard', () => {
     expect(core.diary.ledger.state()).toEqual({ revision: null, epoch: null, pending: [], deletes: [] });
   });
 });
+
+describe('the record read by the worker where it is kept', () => {
+  const recordsIn = { database: 'penmora', store: 'records' };
+
+  /** A device whose record store a worker can read, with `readKept` as the worker's way to it. */
+  async function deviceWithPlace(readKept: (records: Map<string, unknown>) => Promise<unknown>) {
+    const platform = createTestPlatform();
+    const worker = inThreadRecordWorker(crypto, () => readKept(platform.records.data));
+    const stores = createDeviceStores({
+      local: platform.local,
+      records: platform.records,
+      recordsIn,
+      secure: platform.secureParts,
+    });
+    const core = setupCore({ platform: { ...platform, stores, recordWorker: () => worker } });
+    await core.vault.saveEncKey('secret1', 'alice');
+    const reads = vi.spyOn(stores.entries, 'read');
+    return { core, worker, reads };
+  }
+
+  it('loads what the worker read itself, the page reading nothing', async () => {
+    const { core, worker, reads } = await deviceWithPlace(async (records) => records.get(KEYS.entries));
+    await core.diary.writeStoredRecord(
+      await core.vault.encryptData(JSON.stringify({ version: 1, entries: [entry(2), entry(1)], profile: {} })),
+    );
+    await core.diary.loadUserData();
+    expect(core.diary.entries).toEqual([entry(2), entry(1)]);
+    expect(core.diary.currentEntry.id).toBe(2);
+    expect(reads).not.toHaveBeenCalled();
+    expect(worker.received.map((request) => request.op)).toEqual(['openKept']);
+  });
+
+  it.each([
+    ['finds nothing there', async () => undefined],
+    [
+      'cannot read there',
+      async () => {
+        throw new Error('no IndexedDB in this worker');
+      },
+    ],
+  ])('reads the store on the page when the worker %s: an older installation’s local copy', async (_, readKept) => {
+    const { core, reads } = await deviceWithPlace(readKept);
+    core.platform.local.set(
+      KEYS.entries,
+      await core.vault.encryptData(JSON.stringify({ version: 1, entries: [entry(1)], profile: {} })),
+    );
+    await core.diary.loadUserData();
+    expect(core.diary.entries).toEqual([entry(1)]);
+    expect(reads).toHaveBeenCalledOnce();
+  });
+});

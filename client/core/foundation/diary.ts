@@ -105,14 +105,20 @@ export const useDiaryStore = defineStore('diary', () => {
   async function loadUserData(): Promise<void> {
     let record;
     try {
-      const stored = await platform.stores.entries.read();
-      if (stored === null) {
-        ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
-        sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
-        loaded.value = true;
-        return;
+      const key = vault.currentKey();
+      // The worker reads a large record itself where it can; the store is read here otherwise.
+      const { place } = platform.stores.entries;
+      record = place ? await codec.openKept(place, key) : null;
+      if (record === null) {
+        const stored = await platform.stores.entries.read();
+        if (stored === null) {
+          ledger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
+          sealedLedger.adopt(toRaw(entries.value), toRaw(userProfile.value), readSyncState(undefined));
+          loaded.value = true;
+          return;
+        }
+        record = await codec.open(stored, key);
       }
-      record = await codec.open(stored, vault.currentKey());
     } catch {
       return;
     }

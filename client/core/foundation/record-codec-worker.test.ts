@@ -4,7 +4,7 @@ import { inThreadRecordWorker } from '../testing.js';
 import { createInThreadCodec } from './record-codec.js';
 import { createWorkerCodec, OPEN_SLICE } from './record-codec-worker.js';
 import { defaultProfile, serializeRecord, type DiaryEntry } from './records.js';
-import { deriveVaultKey, encryptText } from './vault-crypto.js';
+import { deriveVaultKey, encryptBytes, encryptText } from './vault-crypto.js';
 
 function entry(id: number): DiaryEntry {
   return { id, title: `标题${id}`, content: `第${id}篇`, updatedAt: new Date(id).toISOString(), aiResponse: null };
@@ -105,5 +105,52 @@ describe('the record codec across a worker', () => {
     expect(worker.received).toHaveLength(0);
     await codec.seal([entry(2)], defaultProfile(), {}, key, 'bytes');
     expect(worker.received).toHaveLength(1);
+  });
+});
+
+describe('the record read where it is kept', () => {
+  const place = { database: 'penmora', store: 'records', key: 'nk_entries' };
+  const entries = [entry(2), entry(1)];
+
+  it('opens the record the worker reads itself, which never crosses the page', async () => {
+    const stored = await encryptBytes(crypto, key, serializeRecord(entries, defaultProfile()));
+    const read: unknown[] = [];
+    const worker = inThreadRecordWorker(crypto, async (at) => {
+      read.push(at);
+      return stored;
+    });
+    const codec = createWorkerCodec(() => worker, inThread);
+    expect(await codec.openKept(place, key)).toEqual(await inThread.open(stored, key));
+    expect(read).toEqual([place]);
+    expect(worker.received).toEqual([{ op: 'openKept', place, key: expect.anything(), id: 1 }]);
+  });
+
+  it('raises, as opening it does, for a kept record this key cannot open', async () => {
+    const stored = await encryptBytes(crypto, otherKey, serializeRecord(entries, defaultProfile()));
+    const worker = inThreadRecordWorker(crypto, async () => stored);
+    await expect(createWorkerCodec(() => worker, inThread).openKept(place, key)).rejects.toThrow();
+  });
+
+  it.each([
+    ['nothing is kept there', async () => undefined],
+    [
+      'the worker cannot read there',
+      async () => {
+        throw new Error('no IndexedDB in this worker');
+      },
+    ],
+    ['what is kept is no record', async () => ({ entries })],
+  ])('leaves the reading to the page when %s', async (_, readKept) => {
+    const worker = inThreadRecordWorker(crypto, readKept);
+    expect(await createWorkerCodec(() => worker, inThread).openKept(place, key)).toBeNull();
+  });
+
+  it('leaves it to the page once the worker has failed, as the in-thread codec always does', async () => {
+    const worker = inThreadRecordWorker(crypto, async () => serializeRecord(entries, defaultProfile()));
+    const codec = createWorkerCodec(() => worker, inThread);
+    await codec.open(serializeRecord(entries, defaultProfile()), null);
+    worker.crash();
+    expect(await codec.openKept(place, null)).toBeNull();
+    expect(await inThread.openKept(place, null)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-import type { StoredRecord, WorkerPort } from '../../platform/types.js';
+import type { RecordPlace, StoredRecord, WorkerPort } from '../../platform/types.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
 import { openRecord, sealRecord, type RecordCodec, type SealedForm } from './record-codec.js';
-import type { DiaryEntry, RecordExtras, UserProfile } from './records.js';
+import type { DiaryEntry, ParsedRecord, RecordExtras, UserProfile } from './records.js';
 
 /**
  * The record codec across a worker. Keys go over as `CryptoKey` objects
@@ -18,6 +18,8 @@ export const OPEN_SLICE = 500;
 
 type Task =
   | { op: 'open'; stored: StoredRecord; key: VaultKey | null }
+  /** Reads the record at `place` first: a large record never crosses the page's thread. */
+  | { op: 'openKept'; place: RecordPlace; key: VaultKey | null }
   | {
       op: 'seal';
       /** The list, as the numbers of its entries. */
@@ -41,10 +43,23 @@ type Reply =
       opened: { hasEntries: boolean; profile?: Partial<UserProfile>; extras: RecordExtras; older: boolean };
     }
   | { id: number; sealed: StoredRecord }
+  /** Nothing could be read at the place: the page reads its store itself. */
+  | { id: number; notKept: true }
   | { id: number; failed: string };
 
-/** The worker's side: answers each request through `post`, holding the entries of the last save. */
-export function createRecordServer(crypto: WebCrypto | undefined) {
+/** Reads the value kept at a place (the worker's IndexedDB); undefined when there is none. */
+export type KeptReader = (place: RecordPlace) => Promise<unknown>;
+
+/** Whether a kept value is a record as the stores keep it. */
+function isStoredRecord(value: unknown): value is StoredRecord {
+  return typeof value === 'string' || value instanceof Uint8Array;
+}
+
+/**
+ * The worker's side: answers each request through `post`, holding the
+ * entries of the last save; `readKept` reads a kept record (none by default).
+ */
+export function createRecordServer(crypto: WebCrypto | undefined, readKept: KeptReader = async () => undefined) {
   const held = new Map<number, DiaryEntry>();
 
   /** The list of a save, from the entries held and added; the others are let go. */
@@ -78,7 +93,18 @@ export function createRecordServer(crypto: WebCrypto | undefined) {
         post({ id, sealed }, typeof sealed === 'string' ? [] : [sealed.buffer]);
         return;
       }
-      const record = await openRecord(crypto, request.stored, request.key);
+      let stored: StoredRecord;
+      if (request.op === 'openKept') {
+        const kept = await readKept(request.place).catch(() => undefined);
+        if (!isStoredRecord(kept)) {
+          post({ id, notKept: true });
+          return;
+        }
+        stored = kept;
+      } else {
+        stored = request.stored;
+      }
+      const record = await openRecord(crypto, stored, request.key);
       const entries = record.entries ?? [];
       for (let start = 0; start < entries.length; start += OPEN_SLICE) {
         post({ id, slice: entries.slice(start, start + OPEN_SLICE) });
@@ -171,20 +197,28 @@ export function createWorkerCodec(start: () => WorkerPort, fallback: RecordCodec
     }
   }
 
+  /** The record an open request answered, its entries put together from their slices. */
+  function opened({ reply, slices }: { reply: Reply; slices: DiaryEntry[][] }): ParsedRecord {
+    if ('failed' in reply) throw new Error(reply.failed);
+    if (!('opened' in reply)) throw new Error('unexpected reply of the record worker');
+    const { hasEntries, profile, extras, older } = reply.opened;
+    return {
+      older,
+      extras,
+      ...(hasEntries ? { entries: slices.flat() } : {}),
+      ...(profile ? { profile } : {}),
+    };
+  }
+
   return {
     async open(stored, key) {
       const answer = await ask({ op: 'open', stored, key });
-      if (!answer) return fallback.open(stored, key);
-      const { reply, slices } = answer;
-      if ('failed' in reply) throw new Error(reply.failed);
-      if (!('opened' in reply)) throw new Error('unexpected reply of the record worker');
-      const { hasEntries, profile, extras, older } = reply.opened;
-      return {
-        older,
-        extras,
-        ...(hasEntries ? { entries: slices.flat() } : {}),
-        ...(profile ? { profile } : {}),
-      };
+      return answer ? opened(answer) : fallback.open(stored, key);
+    },
+    async openKept(place, key) {
+      const answer = await ask({ op: 'openKept', place, key });
+      if (!answer || 'notKept' in answer.reply) return null;
+      return opened(answer);
     },
     async seal(entries, profile, extras, key, form) {
       for (let attempt = 0; attempt < 2; attempt++) {

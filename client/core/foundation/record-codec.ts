@@ -1,4 +1,4 @@
-import type { StoredRecord } from '../../platform/types.js';
+import type { RecordPlace, StoredRecord } from '../../platform/types.js';
 import { bytesToBase64 } from './base64.js';
 import type { VaultKey, WebCrypto } from './crypto-types.js';
 import {
@@ -24,6 +24,13 @@ export interface RecordCodec {
    * not a record, such as bytes this key cannot open.
    */
   open(stored: StoredRecord, key: VaultKey | null): Promise<ParsedRecord>;
+  /**
+   * Reads the record where it is kept and opens it as `open` does, the
+   * stored value never passing through the calling thread; null when this
+   * codec cannot read there or finds nothing, and the caller reads the
+   * store itself.
+   */
+  openKept(place: RecordPlace, key: VaultKey | null): Promise<ParsedRecord | null>;
   /**
    * The record as JSON text, or with a key its ciphertext: as bytes when
    * `form` is "bytes", else as base64 text. `extras` are the record's
@@ -75,6 +82,7 @@ export async function sealRecord(
 export function createInThreadCodec(crypto: WebCrypto | undefined): RecordCodec {
   return {
     open: (stored, key) => openRecord(crypto, stored, key),
+    openKept: async () => null,
     seal: (entries, profile, extras, key, form) => sealRecord(crypto, entries, profile, extras, key, form),
   };
 }
