@@ -304,6 +304,37 @@ export interface Counted {
   count: number;
 }
 
+/**
+ * How the service runs, for the operators' system view: its engines, its
+ * processes and its hourly jobs. It names no address, path or key.
+ */
+export interface SystemInfo {
+  /** Where the state is kept: the JSON files of the service home, or PostgreSQL. */
+  storage: 'json' | 'postgresql';
+  /** Where rate windows, quotas, sign-in failures and codes are counted. */
+  counters: 'memory' | 'redis';
+  /** Service processes configured (`SERVICE_WORKERS`). */
+  workers: number;
+  backups: {
+    /** The last backup written, by whichever process; null when none has been. */
+    last: string | null;
+    /** Backups the service keeps of each kind; null when they are left to the database. */
+    keep: number | null;
+    /** "service": the service writes them; "database": no pg_dump was found, so they are the database's job. */
+    by: 'service' | 'database';
+  };
+  /** The last run of the 30-day purge of accounts their owners deleted; null when none has been. */
+  purge: string | null;
+  ai: {
+    /** Whether a provider address is configured. */
+    configured: boolean;
+    /** The default model of AI calls. */
+    model: string;
+  };
+  /** Where verification codes go: a configured gateway, the development outbox, or nowhere. */
+  sms: 'webhook' | 'outbox' | 'none';
+}
+
 /** A route: what it reads from the body and the query, and what it answers with status 200. */
 export interface Route<Body = NoFields, Answer = Done, Query = NoFields> {
   body: Body;
@@ -443,6 +474,7 @@ export interface ApiRoutes {
       backups: number;
     }
   >;
+  'GET /api/v1/admin/system': Route<NoFields, SystemInfo>;
 }
 
 /** "{METHOD} {path}" of a route. */

@@ -238,6 +238,12 @@ describe.skipIf(!engines || !onPostgres)(
         () => [a, b].some((side) => side.service.stdout().includes('[Admin] 清理已注销满 30 天的账号 1 个')),
         15_000,
       );
+      // Both processes tell the operators the leader's runs (the dump comes before the purge), from the database.
+      const systems = await Promise.all(
+        [a, b].map(async (side) => (await side.api('GET', '/api/v1/admin/system', { headers: admin })).body),
+      );
+      expect(systems[0].purge).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect(systems[1]).toEqual(systems[0]);
       // A stop waits for the timer tick under way: by then each process has had its turn at the start.
       for (const side of [a, b]) {
         side.service.child.kill('SIGTERM');
@@ -257,9 +263,20 @@ describe.skipIf(!engines || !onPostgres)(
       expect(backupLines.sort()).toEqual([0, 1]);
       expect(dumps.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(1);
       expect(await queryDatabase(home, "SELECT 1 FROM accounts WHERE username = 'left-long-ago'")).toEqual([]);
+      // Beside the claims, a row for the dump written or for the missing pg_dump.
+      const total = dumps.reduce((sum, n) => sum + n, 0);
+      const missing = [a, b].some((side) => side.service.stdout().includes('未找到 pg_dump'));
+      const noted = total === 1 ? ['backup-written'] : missing ? ['backup-left'] : [];
       expect(
         (await queryDatabase<{ job: string }>(home, 'SELECT job FROM timer_runs ORDER BY job')).map((r) => r.job),
-      ).toEqual(['backup', 'purge']);
+      ).toEqual(['backup', ...noted, 'purge']);
+      expect(systems[0].backups).toEqual(
+        total === 1
+          ? { last: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), keep: 24, by: 'service' }
+          : missing
+            ? { last: null, keep: null, by: 'database' }
+            : { last: null, keep: 24, by: 'service' },
+      );
     }, 40_000);
 
     const bin = pgBinDir();

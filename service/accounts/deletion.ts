@@ -53,9 +53,18 @@ export async function purgeOwnerDeleted(deps: DeletionDeps): Promise<number> {
   }
 }
 
-/** Starts the hourly clean-up of owner-deleted accounts; returns the function that stops it. */
-export function startPurgeTimer(deps: DeletionDeps, intervalMs = PURGE_INTERVAL_MS): () => void {
-  const timer = setInterval(() => void purgeOwnerDeleted(deps), intervalMs);
+/**
+ * Starts the hourly clean-up of owner-deleted accounts, each run noted in
+ * `runs` as it begins; returns the function that stops it.
+ */
+export function startPurgeTimer(
+  deps: DeletionDeps & { runs?: { record(job: 'purge', atMs: number): void } },
+  intervalMs = PURGE_INTERVAL_MS,
+): () => void {
+  const timer = setInterval(() => {
+    deps.runs?.record('purge', deps.clock.now());
+    void purgeOwnerDeleted(deps);
+  }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);
 }

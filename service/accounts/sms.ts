@@ -78,10 +78,21 @@ export interface SmsSettings {
   smsOutbox: string | undefined;
 }
 
-/** The sender the settings choose: the gateway when its address is set, else the outbox; none without either. */
+/** Where the settings send codes: the gateway when its address is set, else the outbox; none without either. */
+export function smsChannel(settings: Pick<SmsSettings, 'smsWebhookUrl' | 'smsOutbox'>): 'webhook' | 'outbox' | 'none' {
+  if (settings.smsWebhookUrl) return 'webhook';
+  if (settings.smsOutbox) return 'outbox';
+  return 'none';
+}
+
+/** The sender the settings choose (`smsChannel`). */
 export function createSmsSender(settings: SmsSettings, clock: Clock): SmsSender | undefined {
-  if (settings.smsWebhookUrl)
-    return createWebhookSender({ url: settings.smsWebhookUrl, token: settings.smsWebhookToken });
-  if (settings.smsOutbox) return createOutboxSender(settings.smsOutbox, clock);
-  return undefined;
+  switch (smsChannel(settings)) {
+    case 'webhook':
+      return createWebhookSender({ url: settings.smsWebhookUrl!, token: settings.smsWebhookToken });
+    case 'outbox':
+      return createOutboxSender(settings.smsOutbox!, clock);
+    case 'none':
+      return undefined;
+  }
 }

@@ -24,6 +24,8 @@ import { JsonSupportThreads } from '../support/json-threads.js';
 import { PgFeedbackInbox } from '../support/pg-feedback.js';
 import { PgSupportThreads } from '../support/pg-threads.js';
 import type { FeedbackInbox, SupportThreads } from '../support/repository.js';
+import { MemoryTimerRuns, type TimerRecorder, type TimerRuns } from '../storage/timer-runs.js';
+import { PgTimerRuns } from '../storage/pg-timer-runs.js';
 
 /** The repositories of the state users keep, whichever backend stands behind them. */
 export interface Repositories {
@@ -39,12 +41,16 @@ export interface Repositories {
   sealed: SealedChanges;
   /** The JSON backend's stores; on PostgreSQL they are never loaded and hold nothing. */
   stores: ServiceStores;
+  /** When the hourly jobs (backup, purge) last ran. */
+  timerRuns: TimerRuns & TimerRecorder;
 }
 
 /** The JSON files in the service home: the default, with nothing to install. */
 export interface JsonBackend extends Repositories {
   kind: 'json';
   accounts: AccountStore;
+  /** In this one process's memory. */
+  timerRuns: MemoryTimerRuns;
 }
 
 /** PostgreSQL, when `DATABASE_URL` is set. */
@@ -85,6 +91,7 @@ export function createBackend({ settings, paths, log, clock, accountIo }: Backen
       feedback: new PgFeedbackInbox(pool),
       aiChat: new PgChatSessions(pool),
       savedIndexes: new PgSavedIndexes(pool),
+      timerRuns: new PgTimerRuns(pool),
     };
   }
   const diary = new JsonDiaryChanges({ dataDir: paths.data, ...limits });
@@ -99,6 +106,7 @@ export function createBackend({ settings, paths, log, clock, accountIo }: Backen
     feedback: new JsonFeedbackInbox(stores.feedback),
     aiChat: new ChatSessions(stores.aiChat),
     savedIndexes: new JsonSavedIndexes(paths.data),
+    timerRuns: new MemoryTimerRuns(),
   };
 }
 

@@ -17,6 +17,8 @@ import type { ClientKeyDeps, RateGate } from '../frame/guards/rate-limiter.js';
 import type { ClientAddress } from '../frame/client-address.js';
 import type { Log } from '../lib/log.js';
 import type { Settings } from '../frame/settings.js';
+import type { TimerRuns } from '../storage/timer-runs.js';
+import type { Backend } from './backend.js';
 
 /** Everything a handler may use; built once per service start. */
 export interface ServiceContext {
@@ -64,4 +66,8 @@ export interface ServiceContext {
   clientAddress: ClientAddress;
   /** Failed sign-ins per account and per address. */
   signInLimits: SignInFailures;
+  /** Which backend holds the state. */
+  storage: Backend['kind'];
+  /** When the hourly jobs (backup, purge) last ran, whichever process ran them. */
+  timerRuns: TimerRuns;
 }

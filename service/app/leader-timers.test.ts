@@ -20,6 +20,7 @@ describe('the timers that run in one leader', () => {
     );
     const clock = { now: () => Date.parse('2026-06-01T00:00:00Z') };
     const claims: [string, number][] = [];
+    const records: [string, string][] = [];
     const leadership = {
       tryLead: async () => leads,
       claim: async (job: string, gapMs: number) => {
@@ -41,8 +42,9 @@ describe('the timers that run in one leader', () => {
       sealed: { renewEpochs: async () => undefined },
       leadership,
       dump: { databaseUrl: 'postgres://nowhere/none', backupsDir: dir, command: 'no-such-pg-dump' },
+      runs: { record: (job, atMs) => void records.push([job, new Date(atMs).toISOString()]) },
     });
-    return { out, claims, timers };
+    return { out, claims, records, timers };
   };
 
   it('does nothing in a process that does not lead', async () => {
@@ -55,7 +57,7 @@ describe('the timers that run in one leader', () => {
   it('claims each job for the hour before running it, and says once that backups are the database job without pg_dump', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const { out, claims, timers } = setUp(true, ['backup', 'purge']);
+      const { out, claims, records, timers } = setUp(true, ['backup', 'purge']);
       await timers.idle();
       // The next tick, an hour on: only the purge is left to try.
       vi.advanceTimersByTime(3600000);
@@ -67,15 +69,18 @@ describe('the timers that run in one leader', () => {
         ['purge', RUN_GAP_MS],
       ]);
       expect(out).toEqual(['[Backup] 未找到 pg_dump：使用 PostgreSQL 时，备份由数据库负责']);
+      // Noted for every process to read; no dump counts as written.
+      expect(records).toEqual([['backup-left', '2026-06-01T00:00:00.000Z']]);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it('skips a job another leader ran less than an hour ago', async () => {
-    const { out, timers } = setUp(true, ['purge']);
+    const { out, records, timers } = setUp(true, ['purge']);
     await timers.idle();
     timers.stop();
     expect(out).toEqual([]);
+    expect(records).toEqual([]);
   });
 });

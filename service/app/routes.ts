@@ -14,6 +14,7 @@ import { createDocumentHandlers } from '../storage/documents.js';
 import { CONSOLE_DIR, createAdminPageHandler } from '../admin/page.js';
 import { createTrashAdminHandlers } from '../admin/trash.js';
 import { createUserAdminHandlers } from '../admin/users.js';
+import { createSystemHandler } from '../admin/system.js';
 import { createFeedbackHandlers } from '../support/feedback.js';
 import { createThreadHandlers } from '../support/threads.js';
 import type { ServiceContext } from './context.js';
@@ -92,6 +93,7 @@ export function routeTable(ctx: ServiceContext): Routes {
   const feedback = createFeedbackHandlers(ctx);
   const users = createUserAdminHandlers(ctx);
   const trash = createTrashAdminHandlers(ctx);
+  const system = createSystemHandler(ctx);
   return {
     api: {
       'GET /api/v1/health': { guard: 'none', handler: health },
@@ -161,6 +163,7 @@ export function routeTable(ctx: ServiceContext): Routes {
       'POST /api/v1/admin/permanent-delete': { guard: 'admin', handler: trash.deleteForGood },
       'GET /api/v1/admin/trash': { guard: 'admin', handler: users.trash, large: true },
       'GET /api/v1/admin/stats': { guard: 'admin', handler: users.stats },
+      'GET /api/v1/admin/system': { guard: 'admin', handler: system },
     },
     pages: {
       'GET /admin': createAdminPageHandler({

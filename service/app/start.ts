@@ -130,6 +130,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     },
     clientAddress,
     signInLimits: counters.signInLimits,
+    storage: backend.kind,
+    timerRuns: backend.timerRuns,
   };
 
   const timers: (() => void)[] = [];
@@ -171,7 +173,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await finishInterrupted(ctx, replayed, log);
 
       // Backups: the hourly timer, then one backup at once, before the stores load.
-      timers.push(startBackups({ ...ctx, accounts: backend.accounts }));
+      timers.push(startBackups({ ...ctx, accounts: backend.accounts, runs: backend.timerRuns }));
 
       // The daily AI quotas' hourly clean-up.
       timers.push(counters.startQuotaCleanup());
@@ -181,7 +183,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       await dropThreadsAndChatsAtStart(ctx, replayed.removed.keys(), log);
 
       // Hourly removal of accounts their owners deleted more than 30 days ago.
-      timers.push(startPurgeTimer(ctx));
+      timers.push(startPurgeTimer({ ...ctx, runs: backend.timerRuns }));
     } else {
       // The schema brought up to date and the database held; backups and the purge follow the listen.
       database = await openPostgres(backend, settings, log);
@@ -199,6 +201,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         ...ctx,
         leadership,
         dump: { databaseUrl: backend.databaseUrl, backupsDir: paths.backups },
+        runs: backend.timerRuns,
       });
       leader = { leadership, idle: timer.idle };
       timers.push(timer.stop);

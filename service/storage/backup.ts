@@ -30,6 +30,8 @@ export interface BackupDeps {
   log: Log;
   /** The disk's free and total bytes; the backup directory's own by default. */
   diskSpace?: DiskSpace;
+  /** Told the time of each backup written. */
+  runs?: { record(job: 'backup', atMs: number): void };
 }
 
 /** The backup time stamp: UTC, to the second, ":" and "." made "-" (YYYY-MM-DDTHH-MM-SS). */
@@ -42,8 +44,8 @@ export function backupStamp(nowMs: number): string {
  * disk holds them (users file and journal), and `full-{ts}`, a whole copy of
  * the data directory as it lies on disk, in which every file unchanged since
  * the previous backup (same size and content hash, by that backup's manifest)
- * is a hard link to the previous copy. Then keeps the newest 24 of each kind
- * and logs "[Backup] {dir} ({n}份)". A backup that would leave less than
+ * is a hard link to the previous copy. Then keeps the newest 24 of each kind,
+ * notes the run's time in `runs` and logs "[Backup] {dir} ({n}份)". A backup that would leave less than
  * max(1 GiB, 10 %) of the disk free is skipped. A failure ends the run where it
  * happened (what was written stays), skips the retention and is logged as
  * "[Backup Error] {message}"; it never raises.
@@ -52,7 +54,8 @@ export function backup(deps: BackupDeps): void {
   const { accounts, clock, log } = deps;
   const { data: dataDir, backups: backupsDir } = deps.paths;
   try {
-    const ts = backupStamp(clock.now());
+    const at = clock.now();
+    const ts = backupStamp(at);
     const name = `full-${ts}`;
     const previous = previousBackup(backupsDir, name);
     const plan = planCopy(dataDir, previous);
@@ -82,6 +85,7 @@ export function backup(deps: BackupDeps): void {
     writeFileAtomic(join(full, MANIFEST), JSON.stringify(manifest));
     const left = keepNewest(backupsDir, 'full-', BACKUP_KEEP);
     keepNewest(backupsDir, 'accounts-', BACKUP_KEEP);
+    deps.runs?.record('backup', at);
     log.info(`[Backup] ${full} (${left}份)`);
   } catch (error) {
     log.error(`[Backup Error] ${messageOf(error)}`);
