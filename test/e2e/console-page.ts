@@ -6,7 +6,7 @@ import type { ViewportName } from './harness.js';
 
 export const CONSOLE_PATH = '/admin';
 
-export type ConsoleSection = '客服' | '反馈' | '用户' | '回收站' | '统计';
+export type ConsoleSection = '客服' | '反馈' | '用户' | '回收站' | '统计' | '系统';
 
 /** The operators' console as an operator drives it: by its labels and texts. */
 export function consolePage(page: Page) {

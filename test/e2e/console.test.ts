@@ -246,6 +246,42 @@ describeBrowser('operators’ console statistics', () => {
   });
 });
 
+describeBrowser('operators’ console system view', () => {
+  const app = useApp({ env: { ADMIN_KEY, BASE_URL: 'http://127.0.0.1:9/v1', MODEL: 'quiet-model' } });
+
+  it('opens from the keyboard and shows how the service runs, with what has not happened yet as such', async () => {
+    const { page } = await app.open('phone', { path: CONSOLE_PATH });
+    const view = consolePage(page);
+    await view.signIn(ADMIN_KEY);
+    await page.getByRole('heading', { level: 1, name: '客服消息' }).waitFor();
+    await view.nav.getByRole('link', { name: '系统', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: '系统信息' }).waitFor();
+    await view.figure('storage').waitFor();
+    const figures = async (keys: string[]) =>
+      Object.fromEntries(
+        await Promise.all(keys.map(async (key) => [key, (await view.figure(key).textContent())?.trim()] as const)),
+      );
+    expect(await figures(['storage', 'counters', 'workers', 'ai', 'model', 'sms'])).toEqual({
+      storage: 'JSON 文件',
+      counters: '进程内存',
+      workers: '1',
+      ai: '已配置',
+      model: 'quiet-model',
+      sms: '未配置',
+    });
+    const jobs = page.getByRole('region', { name: '备份与清理' });
+    expect(await jobs.getByRole('term').allTextContents()).toEqual(['最近备份', '备份方式', '保留份数', '最近清理']);
+    expect(await figures(['lastBackup', 'backupBy', 'backupKeep', 'purge'])).toEqual({
+      lastBackup: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      backupBy: '服务每小时备份',
+      backupKeep: '24 份',
+      purge: '尚无',
+    });
+    expect(await page.content()).not.toContain('127.0.0.1:9');
+  });
+});
+
 describeBrowser('operators’ console on a phone and a laptop', () => {
   const app = useApp({ env: { ADMIN_KEY } });
 
@@ -270,6 +306,7 @@ describeBrowser('operators’ console on a phone and a laptop', () => {
       ['用户', '用户管理', 'users', '[data-user]'],
       ['回收站', '回收站', 'trash', '[data-user]'],
       ['统计', '数据统计', 'stats', '[data-figure="status"]'],
+      ['系统', '系统信息', 'system', '[data-figure="storage"]'],
     ] as const;
     for (const [section, heading, name, content] of views) {
       await view.go(section, heading);
