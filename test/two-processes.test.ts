@@ -261,10 +261,10 @@ describe.skipIf(!engines || !onPostgres)(
           side.service.stdout().split('[Backup]').length - 1 + side.service.stderr().split('[Backup').length - 1,
       );
       expect(backupLines.sort()).toEqual([0, 1]);
-      expect(dumps.reduce((sum, n) => sum + n, 0)).toBeLessThanOrEqual(1);
+      const total = dumps.reduce((sum, n) => sum + n, 0);
+      expect(total).toBeLessThanOrEqual(1);
       expect(await queryDatabase(home, "SELECT 1 FROM accounts WHERE username = 'left-long-ago'")).toEqual([]);
       // Beside the claims, a row for the dump written or for the missing pg_dump.
-      const total = dumps.reduce((sum, n) => sum + n, 0);
       const missing = [a, b].some((side) => side.service.stdout().includes('未找到 pg_dump'));
       const noted = total === 1 ? ['backup-written'] : missing ? ['backup-left'] : [];
       expect(
