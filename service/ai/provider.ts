@@ -60,9 +60,10 @@ export interface ProviderClient {
    * `totalTimeoutMs`. Fails with an `AiFailure` whose message is for the user:
    * "AI 响应超时", the provider's error text, "AI 调用失败" or another fixed
    * text; the fault's own description is its `detail`. The key never appears
-   * in either.
+   * in either. `messagesJson`, when given, is `messages` as JSON already
+   * (the bytes a client sent them as) and is sent as it is.
    */
-  callDeepSeek(model: string, messages: readonly unknown[], attempts?: number): Promise<unknown>;
+  callDeepSeek(model: string, messages: readonly unknown[], attempts?: number, messagesJson?: Buffer): Promise<unknown>;
   /**
    * The bytes an answer of `callDeepSeek` arrived as, so that it can be passed
    * on without being serialised again; undefined for any other value.
@@ -105,11 +106,13 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
   };
 
   return {
-    async callDeepSeek(model, messages, attempts = DEFAULT_ATTEMPTS) {
+    async callDeepSeek(model, messages, attempts = DEFAULT_ATTEMPTS, messagesJson) {
       if (!options.baseUrl) fail(NOT_CONFIGURED_MESSAGE);
       const deadline = timings.now() + timings.totalTimeoutMs;
       // Encoded once: every attempt sends the same bytes.
-      const body = Buffer.from(JSON.stringify({ model, messages, stream: false }));
+      const body = messagesJson
+        ? payloadAround(model, messagesJson)
+        : Buffer.from(JSON.stringify({ model, messages, stream: false }));
       const request = { origin, path, method: 'POST', headers, body } as const;
       let last: Attempt = { ok: false, message: REFUSED_MESSAGE };
       for (let n = 1; n <= attempts; n++) {
@@ -146,4 +149,16 @@ export function createProviderClient(options: ProviderOptions): ProviderClient {
       await agent.destroy();
     },
   };
+}
+
+/** The request body `{ model, messages, stream: false }` around messages given as JSON. */
+function payloadAround(model: string, messagesJson: Buffer): Buffer {
+  const head = `{"model":${JSON.stringify(model)},"messages":`;
+  const tail = ',"stream":false}';
+  const headBytes = Buffer.byteLength(head);
+  const body = Buffer.allocUnsafe(headBytes + messagesJson.length + tail.length);
+  body.write(head, 0, 'utf8');
+  messagesJson.copy(body, headBytes);
+  body.write(tail, headBytes + messagesJson.length, 'latin1');
+  return body;
 }
