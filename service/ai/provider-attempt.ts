@@ -53,7 +53,7 @@ class AttemptHandler implements Dispatcher.DispatchHandler {
   private first: Buffer | undefined;
   private more: Buffer[] | undefined;
   private size = 0;
-  /** When the body must be in; 0 until the headers are. */
+  /** When the body must be in, once the headers are (`status` set). */
   private bodyDeadline = 0;
   /** Whether the body's bound is what is left of the call, so that passing it ends the call. */
   private bodyEndsCall = false;
@@ -121,7 +121,7 @@ class AttemptHandler implements Dispatcher.DispatchHandler {
   /** The timer fired: the headers or the body are late, or the body still has time. */
   expire(): void {
     if (this.settled) return;
-    if (this.bodyDeadline === 0) return this.timeOut();
+    if (this.status === 0) return this.timeOut(); // no headers yet
     const now = this.limits.now();
     if (now < this.bodyDeadline) return this.arm(now);
     if (this.bodyEndsCall) return this.timeOut();
