@@ -87,6 +87,34 @@ describe('analysis relay', () => {
     expect(fake.received[0]!.json.messages).toEqual(sent);
   });
 
+  const relayRaw = (raw: string) =>
+    t.api('POST', CHAT, { raw, token, headers: { 'content-type': 'application/json' } });
+  it.each([
+    [
+      'a list left whole goes on as the client wrote it',
+      String.raw`{ "model":"m", "messages" : [ {"role":"user", "content":"\u4f60好"} ] }`,
+      String.raw`"messages":[ {"role":"user", "content":"\u4f60好"} ],`,
+      [user('你好')],
+    ],
+    [
+      'a message with a key twice goes on as read, so no other reader can take the long text',
+      `{"model":"m","messages":[{"role":"user","content":"${long(6000)}","content":"短"}]}`,
+      '"messages":[{"role":"user","content":"短"}],',
+      [user('短')],
+    ],
+    [
+      'a list with a number goes on as read',
+      '{"model":"m","messages":[{"role":"user","content":"x","n":1.50}]}',
+      '"messages":[{"role":"user","content":"x","n":1.5}],',
+      [{ ...user('x'), n: 1.5 }],
+    ],
+  ])('%s', async (_name, raw, sentText, sentMessages) => {
+    fake.enqueue({});
+    expect((await relayRaw(raw)).status).toBe(200);
+    expect(fake.received[0]!.text).toContain(sentText);
+    expect(fake.received[0]!.json).toEqual({ model: 'm', messages: sentMessages, stream: false });
+  });
+
   it.each([
     [{}, 'model-from-settings'],
     [{ model: '' }, 'model-from-settings'],

@@ -1,5 +1,6 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
+import { memberBytes } from '../lib/json-member.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
@@ -69,6 +70,19 @@ export function withBalance(bytes: Buffer | undefined, answer: object, balance: 
   return Buffer.concat([bytes.subarray(0, close), Buffer.from(`${separator}"tokenBalance":${value}}`)]);
 }
 
+/**
+ * The list as the client sent it, as JSON bytes, when the cut left it whole:
+ * the provider then gets those bytes, and the list is not serialised again.
+ */
+function messagesAsSent(
+  body: Buffer | null,
+  messages: readonly Message[],
+  cut: readonly Message[],
+): Buffer | undefined {
+  if (!body || cut.some((message, i) => message !== messages[i])) return undefined;
+  return memberBytes(body, 'messages');
+}
+
 /** POST /api/v1/chat: the analysis relay. */
 export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POST /api/v1/chat']> {
   const { accounts, quota, provider, log } = deps;
@@ -98,7 +112,7 @@ export function createRelayHandler(deps: RelayDeps): RouteHandler<ApiRoutes['POS
     log.info(`[Chat] ${userId} cost=0 daily=${count}/${limit}`);
 
     const model = requested || deps.settings.defaultModel;
-    const answer = await provider.callDeepSeek(model, cut);
+    const answer = await provider.callDeepSeek(model, cut, undefined, messagesAsSent(request.jsonBytes, messages, cut));
     if (!isPlainObject(answer)) throw new AiFailure('AI 响应不是 JSON 对象');
     const passed = withBalance(provider.bytesOf(answer), answer, record.tokenBalance);
     if (passed) return reply.type(JSON_TYPE).send(passed);

@@ -29,6 +29,8 @@ declare module 'fastify' {
     username: string;
     /** When the request reached the log stage; 0 when it never did. */
     logStart: number;
+    /** The bytes a JSON body was parsed from; null for any other body. */
+    jsonBytes: Buffer | null;
   }
 }
 
@@ -53,6 +55,7 @@ export async function createPipeline({ log, clock, rateLimiter, clientKeys }: Pi
   app.decorateRequest('userId', '');
   app.decorateRequest('username', '');
   app.decorateRequest('logStart', 0);
+  app.decorateRequest('jsonBytes', null);
 
   // 1. Cross-origin: any origin, no credentials, preflights answered here.
   installCors(app);
@@ -118,6 +121,7 @@ function installBodyParsers(app: FastifyInstance): void {
     parseJson(request, decodeUtf8(bytes), (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (typeof value !== 'object' || value === null) return done(badRequest(), undefined);
+      request.jsonBytes = bytes;
       done(null, value);
     });
   });
