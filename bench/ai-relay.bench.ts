@@ -7,6 +7,10 @@
 // time per call of each process (all its threads), which says which one is
 // the limit of each side: direct calls end at the fake provider's one event
 // loop, relayed calls at the service's.
+// Each side keeps cores of its own, as on machines of their own: the load on
+// 2, the fake provider on 2, and the relay being measured (ours or the bare
+// one; they take turns) on 2, so that where the kernel happens to place a
+// process does not decide a ratio. BENCH_SHARED_CORES=1 lets them share.
 import { rmSync } from 'node:fs';
 import {
   load,
@@ -19,7 +23,7 @@ import {
   type BenchService,
   type LoadResult,
 } from './lib.js';
-import { processCpuMs } from './sched.js';
+import { pinProcess, processCpuMs, splitCores } from './sched.js';
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -39,6 +43,20 @@ try {
   service = await startAiService(provider.url, home, ADMIN_KEY);
   const token = await registerBenchUser(service.url, 'bench');
   bare = await startScript('bench/servers/bare-relay.ts', { BASE_URL: provider.url });
+
+  const rest = process.env.BENCH_SHARED_CORES ? undefined : splitCores(2)?.split(',');
+  if (rest && rest.length >= 4) {
+    const [provider0, provider1, relay0, relay1] = rest;
+    const pinned =
+      pinProcess(provider.child.pid!, `${provider0},${provider1}`) &&
+      pinProcess(service.child.pid!, `${relay0},${relay1}`) &&
+      pinProcess(bare.child.pid!, `${relay0},${relay1}`);
+    console.log(
+      pinned
+        ? `cores: load on 2 of its own, provider ${provider0},${provider1}, relays ${relay0},${relay1}`
+        : 'cores: shared (taskset could not move a process)',
+    );
+  } else console.log('cores: shared');
 
   const processes = {
     load: process.pid,

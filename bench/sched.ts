@@ -110,6 +110,14 @@ export function splitCores(own: number): string | undefined {
   return moved.status === 0 ? cores.slice(0, -own).join(',') : undefined;
 }
 
+/**
+ * Moves a running process, every thread of it, to the cores of `list` (a
+ * `taskset` core list). False where that is not possible.
+ */
+export function pinProcess(pid: number, list: string): boolean {
+  return spawnSync('taskset', ['-a', '-p', '-c', list, String(pid)], { stdio: 'ignore' }).status === 0;
+}
+
 /** The cores this process may run on ("Cpus_allowed_list", e.g. "0-3,8"); none where it is not known. */
 function allowedCores(): number[] {
   let list: string | undefined;
