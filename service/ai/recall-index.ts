@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers/promises';
-import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
+import type { Options } from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
 import { bestScored, countTerms, type TermCounts } from './recall-rank.js';
+import { RecallSearch, type SavedSearch } from './recall-search.js';
 import { isHanPair, tokenize } from './recall-tokens.js';
 
 /** Characters of an entry's text that a recalled line shows. */
@@ -139,7 +140,7 @@ const SEARCH_OPTIONS: Options<IndexedFields> = {
  * longer answer as a built one (the tokens, their keys, the fields, the
  * library's form, the text it is kept as), so that older ones are ignored.
  */
-export const SAVED_INDEX_FORMAT = 2;
+export const SAVED_INDEX_FORMAT = 3;
 
 /** An index as JSON can hold it: what `saved()` gives and `loadDiaryIndex` takes. */
 export interface SavedDiaryIndex {
@@ -148,13 +149,13 @@ export interface SavedDiaryIndex {
   entries: [id: number, ref: number, digest: string, title: string, preview: string][];
   /** One past the highest number given. */
   refs: number;
-  /** The library's own form of its index. */
-  search: AsPlainObject;
+  /** The library's index. */
+  search: SavedSearch;
 }
 
 /** Indexes a diary: the stored list of entries, whatever it holds. */
 export async function buildDiaryIndex(stored: readonly unknown[]): Promise<DiaryIndex> {
-  const index = createIndex(new MiniSearch<IndexedFields>(SEARCH_OPTIONS), []);
+  const index = createIndex(new RecallSearch<IndexedFields>(SEARCH_OPTIONS), []);
   await index.update(stored);
   return index;
 }
@@ -176,7 +177,7 @@ export async function loadDiaryIndex(saved: unknown): Promise<DiaryIndex> {
     if (!valid || typeof title !== 'string' || typeof preview !== 'string') throw new Error('damaged saved index');
     return { entry: { id, title, preview }, digest, ref };
   });
-  const library = await MiniSearch.loadJSAsync<IndexedFields>(search, SEARCH_OPTIONS);
+  const library = await RecallSearch.load<IndexedFields>(search, SEARCH_OPTIONS);
   if (library.documentCount !== kept.length || kept.some(({ ref }) => !library.has(ref))) {
     throw new Error('damaged saved index');
   }
@@ -186,7 +187,7 @@ export async function loadDiaryIndex(saved: unknown): Promise<DiaryIndex> {
 type Indexed = { entry: RecallEntry; digest: string; ref: number };
 
 /** The index over a library index and the entries it holds. */
-function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[], refs = 0): DiaryIndex {
+function createIndex(search: RecallSearch<IndexedFields>, held: readonly Indexed[], refs = 0): DiaryIndex {
   /** Per indexed entry id: its line's parts, a digest of its searched fields and its number in the library's index. */
   const indexed = new Map<number, Indexed>();
   // The library knows an entry by a small number of its own, so that a
@@ -293,7 +294,7 @@ function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[]
           entry.preview,
         ]),
         refs: byRef.length,
-        search: search.toJSON(),
+        search: search.saved(),
       };
     },
   };
