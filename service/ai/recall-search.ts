@@ -31,16 +31,104 @@ export interface SavedSearch {
   terms: SavedTerm[];
 }
 
-/** Numbers of postings loaded between two turns of the event loop: some 5 to 10 ms of work. */
-const LOAD_CHUNK = 100_000;
+/** Numbers of postings checked between two turns of the event loop: a few ms of work. */
+const LOAD_CHUNK = 200_000;
 
 const damaged = () => new Error('damaged saved index');
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
+/** Whether a field's postings are as `saved()` writes them, of documents numbered below `nextId`. */
+function checkPostings(postings: unknown, nextId: number): postings is SavedPostings {
+  if (!Array.isArray(postings)) return false;
+  for (let j = 0; j < postings.length; j++) {
+    const id: unknown = postings[j];
+    if (!isCount(id) || id >= nextId) return false;
+    const next: unknown = postings[j + 1];
+    if (typeof next === 'number' && next < 0) {
+      if (!Number.isSafeInteger(next) || next > -2) return false;
+      j++;
+    }
+  }
+  return true;
+}
+
 /**
- * The library's index, with a saved form of its own that loads several
- * times faster than the library's: the terms go straight into the index as
- * the library keeps them, with no object per term and field to read first.
+ * A saved term's fields: a map of the library's maps, per field the count of
+ * the term in each document holding it, made from the saved lists the first
+ * time the library looks at it. A search looks at a handful of terms, so a
+ * loaded index makes the maps of those only, not the half million postings
+ * of a long diary; the others are made when an update or a clean-up of the
+ * library reaches them.
+ */
+class SavedTermData extends Map<number, Map<number, number>> {
+  private row?: SavedTerm;
+
+  constructor(row: SavedTerm) {
+    super();
+    this.row = row;
+  }
+
+  private made(): this {
+    const row = this.row;
+    if (row === undefined) return this;
+    this.row = undefined;
+    for (let i = 1; i < row.length; i += 2) {
+      const postings = row[i + 1] as SavedPostings;
+      const documents = new Map<number, number>();
+      for (let j = 0; j < postings.length; j++) {
+        const next = postings[j + 1];
+        if (next !== undefined && next < 0) {
+          documents.set(postings[j]!, -next);
+          j++;
+        } else documents.set(postings[j]!, 1);
+      }
+      super.set(row[i] as number, documents);
+    }
+    return this;
+  }
+
+  override get size(): number {
+    return this.made() && super.size;
+  }
+  override get(field: number) {
+    return this.made() && super.get(field);
+  }
+  override has(field: number): boolean {
+    return this.made() && super.has(field);
+  }
+  override set(field: number, documents: Map<number, number>): this {
+    return this.made() && super.set(field, documents);
+  }
+  override delete(field: number): boolean {
+    return this.made() && super.delete(field);
+  }
+  override clear(): void {
+    this.row = undefined;
+    super.clear();
+  }
+  override forEach(...args: Parameters<Map<number, Map<number, number>>['forEach']>): void {
+    this.made();
+    super.forEach(...args);
+  }
+  override keys() {
+    return this.made() && super.keys();
+  }
+  override values() {
+    return this.made() && super.values();
+  }
+  override entries() {
+    return this.made() && super.entries();
+  }
+  override [Symbol.iterator]() {
+    return this.made() && super[Symbol.iterator]();
+  }
+}
+
+/**
+ * The library's index, with a saved form of its own that loads many times
+ * faster than the library's: the terms go straight into the index, with no
+ * object per term and field to read first, and each term's maps are made
+ * when first used.
  * Stored fields are not saved: this index keeps none.
  */
 export class RecallSearch<T> extends MiniSearch<T> {
@@ -110,31 +198,22 @@ export class RecallSearch<T> extends MiniSearch<T> {
     search._avgFieldLength = averageFieldLength;
     search._dirtCount = dirtCount;
 
-    let loaded = 0;
+    let checked = 0;
     for (const row of terms as unknown[]) {
       if (!Array.isArray(row) || typeof row[0] !== 'string' || row.length % 2 !== 1) throw damaged();
-      const fields = new Map<number, Map<number, number>>();
+      const fields = new Set<number>();
       for (let i = 1; i < row.length; i += 2) {
         const field: unknown = row[i];
         const postings: unknown = row[i + 1];
-        if (!isCount(field) || field >= fieldCount || fields.has(field) || !Array.isArray(postings)) throw damaged();
-        const documents = new Map<number, number>();
-        for (let j = 0; j < postings.length; j++) {
-          const id: unknown = postings[j];
-          if (!isCount(id) || id >= nextId) throw damaged();
-          const next: unknown = postings[j + 1];
-          if (typeof next === 'number' && next < 0) {
-            if (!Number.isSafeInteger(next) || next > -2) throw damaged();
-            documents.set(id, -next);
-            j++;
-          } else documents.set(id, 1);
+        if (!isCount(field) || field >= fieldCount || fields.has(field) || !checkPostings(postings, nextId)) {
+          throw damaged();
         }
-        fields.set(field, documents);
-        loaded += postings.length;
+        fields.add(field);
+        checked += postings.length;
       }
-      search._index.set(row[0], fields);
-      if (loaded >= LOAD_CHUNK) {
-        loaded = 0;
+      search._index.set(row[0], new SavedTermData(row as SavedTerm));
+      if (checked >= LOAD_CHUNK) {
+        checked = 0;
         await setImmediate();
       }
     }
