@@ -135,6 +135,11 @@ export function bestScored(
   const seed = scoreOf(reaching(most.slice().sort()[count - limit]!));
   const bar = Float64Array.from(seed, ({ score }) => score).sort()[seed.length - limit]!;
   const candidates = reaching(bar);
-  if (candidates.length === count) return { scores: scoreOf(candidates), complete: true };
-  return { scores: scoreOf(candidates).filter(({ score }) => score >= bar), complete: false };
+  // A document's score does not depend on the others scored with it: the seed's stand, and only the others are scored.
+  const seeded = new Uint8Array(size);
+  for (const { id } of seed) seeded[id] = 1;
+  const others = candidates.filter((id) => seeded[id] === 0);
+  const scores = others.length === 0 ? seed : [...seed, ...scoreOf(others)];
+  if (candidates.length === count) return { scores, complete: true };
+  return { scores: scores.filter(({ score }) => score >= bar), complete: false };
 }
