@@ -128,7 +128,8 @@ export function bestScored(
   };
   const count = accepted.length;
   if (count <= limit) return { scores: scoreOf(accepted), complete: true };
-  const most = Float64Array.from(accepted, (id) => matched[id]! * sums[id]!);
+  const most = new Float64Array(count);
+  for (let i = 0; i < count; i++) most[i] = matched[accepted[i]!]! * sums[accepted[i]!]!;
   /** The documents whose bound reaches `bar`. */
   const reaching = (bar: number) => accepted.filter((_, i) => most[i]! >= bar);
   // The `limit` highest bounds (more on a tie) are scored; the `limit`-th best of their scores is the bar.

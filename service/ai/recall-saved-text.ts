@@ -5,17 +5,17 @@ import type { SavedTerm } from './recall-search.js';
 
 /** Terms of the library's index a line of the text holds at most. */
 const TERMS_PER_LINE = 1000;
-/** Numbers of their postings a line holds at most, unless its one term has more: some 2 to 4 ms of parsing. */
-const POSTINGS_PER_LINE = 100_000;
+/** Characters of their postings a line holds at most, unless its one term has more: a ms or two of parsing. */
+const POSTINGS_PER_LINE = 500_000;
 
-/** The terms of a saved index cut into lines of at most `TERMS_PER_LINE` terms and about `POSTINGS_PER_LINE` numbers. */
+/** The terms of a saved index cut into lines of at most `TERMS_PER_LINE` terms and about `POSTINGS_PER_LINE` characters of postings. */
 function linesOf(terms: readonly SavedTerm[]): SavedTerm[][] {
   const lines: SavedTerm[][] = [];
   let line: SavedTerm[] = [];
   let numbers = 0;
   for (const term of terms) {
     let size = 0;
-    for (let i = 2; i < term.length; i += 2) size += (term[i] as number[]).length;
+    for (let i = 2; i < term.length; i += 2) size += (term[i] as string).length;
     if (line.length === TERMS_PER_LINE || (line.length > 0 && numbers + size > POSTINGS_PER_LINE)) {
       lines.push(line);
       line = [];
@@ -31,7 +31,7 @@ function linesOf(terms: readonly SavedTerm[]): SavedTerm[][] {
 /**
  * The text a saved index is kept as: a JSON text a line, so that reading it
  * takes the event loop a line at a time (one text of several MB is parsed in
- * one go of some 20 to 40 ms at 3 650 entries). The first line is the index
+ * one go of some 10 ms at 3 650 entries). The first line is the index
  * without the library's terms, with their count; each line after it holds
  * the next terms.
  */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { postingsText } from './recall-postings.js';
 import { RecallSearch, type SavedSearch } from './recall-search.js';
 
 type Doc = { id: number; text: string };
@@ -45,13 +46,15 @@ describe('the library index with a saved form of its own', () => {
     ['no terms', ({ terms: _, ...saved }) => saved],
     ['a document number past the last', (saved) => ({ ...saved, documentIds: { ...saved.documentIds, 99: 99 } })],
     ['a document more than counted', (saved) => ({ ...saved, documentCount: saved.documentCount - 1 })],
-    ['a term that is not text', (saved) => ({ ...saved, terms: [[1, 0, [1]], ...saved.terms] })],
-    ['a field the index has not', (saved) => ({ ...saved, terms: [['x', 5, [1]]] })],
+    ['a term that is not text', (saved) => ({ ...saved, terms: [[1, 0, '2'], ...saved.terms] })],
+    ['a field the index has not', (saved) => ({ ...saved, terms: [['x', 5, '2']] })],
     ['a field without its postings', (saved) => ({ ...saved, terms: [['x', 0]] })],
-    ['postings that are not numbers', (saved) => ({ ...saved, terms: [['x', 0, ['1']]] })],
-    ['a posting past the last document', (saved) => ({ ...saved, terms: [['x', 0, [saved.nextId]]] })],
-    ['a count that is no count', (saved) => ({ ...saved, terms: [['x', 0, [1, -1]]] })],
-    ['a count before any document', (saved) => ({ ...saved, terms: [['x', 0, [-2]]] })],
+    ['postings that are not a text', (saved) => ({ ...saved, terms: [['x', 0, [1]]] })],
+    ['postings that are no postings', (saved) => ({ ...saved, terms: [['x', 0, '2!']] })],
+    [
+      'a posting past the last document',
+      (saved) => ({ ...saved, terms: [['x', 0, postingsText(new Map([[saved.nextId, 1]]))]] }),
+    ],
   ])('refuses a saved index with %s', async (_name, damage) => {
     await expect(RecallSearch.load(damage(throughJson(built().saved())), OPTIONS)).rejects.toThrow();
   });

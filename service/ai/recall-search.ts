@@ -1,23 +1,17 @@
 import { setImmediate } from 'node:timers/promises';
 import MiniSearch, { type Options } from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
+import { postingsText, readPostings } from './recall-postings.js';
 
-/**
- * A term's documents in one field, as saved: each document's number in the
- * library's index, followed by minus its count of the term when it holds
- * the term more than once (most hold it once).
- */
-export type SavedPostings = number[];
-
-/** A term as saved: the term, then the number of each field holding it followed by that field's postings. */
-export type SavedTerm = [term: string, ...fieldsAndPostings: (number | SavedPostings)[]];
+/** A term as saved: the term, then the number of each field holding it followed by the text of its documents there (`postingsText`). */
+export type SavedTerm = [term: string, ...fieldsAndPostings: (number | string)[]];
 
 /**
  * The library's index as saved: its own plain form of the documents (as its
- * `toJSON` gives them), and its terms in a compact form of lists of numbers,
- * which a JSON text holds in fewer characters and parses into far fewer
- * objects than the library's form (an object per term and field, keyed by
- * document).
+ * `toJSON` gives them), and its terms in a compact form, a short text per
+ * term and field, which a JSON text holds in far fewer characters and
+ * parses into far fewer objects than the library's form (an object per term
+ * and field, keyed by document).
  */
 export interface SavedSearch {
   documentCount: number;
@@ -31,26 +25,11 @@ export interface SavedSearch {
   terms: SavedTerm[];
 }
 
-/** Numbers of postings checked between two turns of the event loop: a few ms of work. */
-const LOAD_CHUNK = 200_000;
+/** Characters of postings checked between two turns of the event loop: a few ms of work. */
+const LOAD_CHUNK = 500_000;
 
 const damaged = () => new Error('damaged saved index');
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-/** Whether a field's postings are as `saved()` writes them, of documents numbered below `nextId`. */
-function checkPostings(postings: unknown, nextId: number): postings is SavedPostings {
-  if (!Array.isArray(postings)) return false;
-  for (let j = 0; j < postings.length; j++) {
-    const id: unknown = postings[j];
-    if (!isCount(id) || id >= nextId) return false;
-    const next: unknown = postings[j + 1];
-    if (typeof next === 'number' && next < 0) {
-      if (!Number.isSafeInteger(next) || next > -2) return false;
-      j++;
-    }
-  }
-  return true;
-}
 
 /**
  * A saved term's fields: a map of the library's maps, per field the count of
@@ -73,15 +52,8 @@ class SavedTermData extends Map<number, Map<number, number>> {
     if (row === undefined) return this;
     this.row = undefined;
     for (let i = 1; i < row.length; i += 2) {
-      const postings = row[i + 1] as SavedPostings;
       const documents = new Map<number, number>();
-      for (let j = 0; j < postings.length; j++) {
-        const next = postings[j + 1];
-        if (next !== undefined && next < 0) {
-          documents.set(postings[j]!, -next);
-          j++;
-        } else documents.set(postings[j]!, 1);
-      }
+      readPostings(row[i + 1] as string, Infinity, (id, count) => documents.set(id, count));
       super.set(row[i] as number, documents);
     }
     return this;
@@ -142,14 +114,7 @@ export class RecallSearch<T> extends MiniSearch<T> {
     const terms: SavedTerm[] = [];
     for (const [term, fields] of this._index) {
       const row: SavedTerm = [term];
-      for (const [field, documents] of fields) {
-        const postings: SavedPostings = [];
-        for (const [id, count] of documents) {
-          postings.push(id);
-          if (count !== 1) postings.push(-count);
-        }
-        row.push(field, postings);
-      }
+      for (const [field, documents] of fields) row.push(field, postingsText(documents));
       terms.push(row);
     }
     return {
@@ -205,9 +170,8 @@ export class RecallSearch<T> extends MiniSearch<T> {
       for (let i = 1; i < row.length; i += 2) {
         const field: unknown = row[i];
         const postings: unknown = row[i + 1];
-        if (!isCount(field) || field >= fieldCount || fields.has(field) || !checkPostings(postings, nextId)) {
-          throw damaged();
-        }
+        const valid = isCount(field) && field < fieldCount && !fields.has(field) && typeof postings === 'string';
+        if (!valid || !readPostings(postings, nextId)) throw damaged();
         fields.add(field);
         checked += postings.length;
       }
