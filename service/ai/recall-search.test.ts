@@ -34,6 +34,13 @@ describe('the library index with a saved form of its own', () => {
       index.add({ id: 30, text: 'sea rain' });
     }
     expect(loaded.search('sea rain')).toEqual(search.search('sea rain'));
+    // Cleaned up by the library after many removals, terms not looked at yet included.
+    for (const index of [search, loaded]) {
+      for (const id of [0, 1, 2, 4, 5, 6, 8, 9, 10, 11, 12, 13]) index.discard(id);
+      await index.vacuum();
+    }
+    expect(loaded.dirtCount).toBe(0);
+    for (const query of ['sea', 'town rain', 'day19']) expect(loaded.search(query)).toEqual(search.search(query));
     // The same terms with the same postings (the library's tree may list them in another order).
     const byTerm = ({ terms, ...rest }: SavedSearch) => ({
       ...rest,
