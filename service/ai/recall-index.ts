@@ -121,6 +121,9 @@ function pairKey(token: string): string {
  */
 const INDEX_CHUNK = 100;
 
+/** Entries whose digests are made between two turns of the event loop: a few ms of work. */
+const DIGEST_CHUNK = 1000;
+
 /** The options of the library's index: the same for an index built and one loaded. */
 const SEARCH_OPTIONS: Options<IndexedFields> = {
   fields: [...FIELDS],
@@ -219,17 +222,26 @@ function createIndex(search: RecallSearch<IndexedFields>, held: readonly Indexed
   };
 
   async function update(list: readonly unknown[]): Promise<void> {
+    // The searched fields and their digests first, in chunks: nothing changes meanwhile.
+    const read: { fields: IndexedFields; digest: string }[] = [];
+    for (let from = 0; from < list.length; from += DIGEST_CHUNK) {
+      if (from > 0) await setImmediate();
+      for (const item of list.slice(from, from + DIGEST_CHUNK)) {
+        const fields = fieldsOf(item);
+        if (!fields) continue;
+        const digest = createHash('sha1')
+          .update(JSON.stringify(FIELDS.map((field) => fields[field])))
+          .digest('base64');
+        read.push({ fields, digest });
+      }
+    }
     const seen = new Set<number>();
     const added: IndexedFields[] = [];
     const removed: number[] = [];
-    for (const item of list) {
-      const fields = fieldsOf(item);
+    for (const { fields, digest } of read) {
       // The first of several entries with one id is the one kept.
-      if (!fields || seen.has(fields.id)) continue;
+      if (seen.has(fields.id)) continue;
       seen.add(fields.id);
-      const digest = createHash('sha1')
-        .update(JSON.stringify(FIELDS.map((field) => fields[field])))
-        .digest('base64');
       const before = indexed.get(fields.id);
       if (before?.digest === digest) continue;
       if (before) removed.push(before.ref);
