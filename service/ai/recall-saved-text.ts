@@ -12,17 +12,17 @@ const POSTINGS_PER_LINE = 500_000;
 function linesOf(terms: readonly SavedTerm[]): SavedTerm[][] {
   const lines: SavedTerm[][] = [];
   let line: SavedTerm[] = [];
-  let numbers = 0;
+  let characters = 0;
   for (const term of terms) {
     let size = 0;
     for (let i = 2; i < term.length; i += 2) size += (term[i] as string).length;
-    if (line.length === TERMS_PER_LINE || (line.length > 0 && numbers + size > POSTINGS_PER_LINE)) {
+    if (line.length === TERMS_PER_LINE || (line.length > 0 && characters + size > POSTINGS_PER_LINE)) {
       lines.push(line);
       line = [];
-      numbers = 0;
+      characters = 0;
     }
     line.push(term);
-    numbers += size;
+    characters += size;
   }
   if (line.length > 0) lines.push(line);
   return lines;
