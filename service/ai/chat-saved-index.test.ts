@@ -1,12 +1,14 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import MiniSearch from 'minisearch';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres, queryDatabase } from '../../test/fixtures/database.js';
 import { registerUser, startTestService, type TestService } from '../../test/fixtures/service.js';
-import { SAVED_INDEX_FILE } from '../storage/saved-indexes.js';
+import { JsonSavedIndexes, SAVED_INDEX_FILE, savedIndexKey } from '../storage/saved-indexes.js';
 import { moveToTrash, restoreFromTrash } from '../storage/trash.js';
 import { chatDiary, INDEXED_ENTRIES_LIMIT, snapshotWeight } from './chat-diary.js';
 import { IndexCache } from './recall-cache.js';
+import { SAVED_INDEX_FORMAT } from './recall-index.js';
 
 const NOW = Date.parse('2026-03-04T04:00:00.000Z');
 const DAY_MS = 86_400_000;
@@ -149,6 +151,42 @@ describe('saved diary indexes', () => {
     await damage(w.name);
     expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual(built);
     expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ...built, loaded: true, saved: false });
+  });
+
+  /**
+   * The diary's index in the form saved before the library's terms were
+   * kept as lists of numbers (format 2: the library's own plain form, its
+   * terms a line each thousand), stored for the entries' current version
+   * under the origin of `format`.
+   */
+  async function plantFormTwo(name: string, createdAt: string, format: number) {
+    const library = new MiniSearch<{ id: number; content: string }>({
+      fields: ['title', 'content', 'summary', 'tags'],
+    });
+    library.addAll(diary.map((e, ref) => ({ id: ref, content: e.content })));
+    const { index, ...search } = library.toJSON();
+    const entries = diary.map((e, ref) => [e.id, ref, 'digest', '', e.content]);
+    const head = { format: 2, entries, refs: diary.length, search, terms: index.length };
+    const text = `${JSON.stringify(head)}\n${JSON.stringify(index)}`;
+    const version = await t.service.ctx.documents.version(name, 'entries');
+    if (onPostgres) {
+      const sql = `UPDATE saved_indexes SET key = $2, body = $3 FROM accounts a WHERE a.id = account_id AND a.username = $1`;
+      await queryDatabase(t.home, sql, [name, savedIndexKey(`${format}\n${createdAt}`, version), text]);
+    } else {
+      await new JsonSavedIndexes(join(t.home, 'data')).write(name, `${format}\n${createdAt}`, { version, text });
+    }
+  }
+
+  it('builds again, and saves that, when the saved index is of the older form, under its own origin or this one', async () => {
+    const w = await writer();
+    const lighthouse = diary[40]!.id;
+    const built = { answers: [[lighthouse]], loaded: false, saved: true };
+    await coldRecall(w.name, w.createdAt, '灯塔');
+    for (const format of [2, SAVED_INDEX_FORMAT]) {
+      await plantFormTwo(w.name, w.createdAt, format);
+      expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual(built);
+      expect(await coldRecall(w.name, w.createdAt, '灯塔')).toEqual({ ...built, loaded: true, saved: false });
+    }
   });
 
   /** Whether anything is saved for a user: a row, or the file in the user's directory or its trash copy. */

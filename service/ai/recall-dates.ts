@@ -35,14 +35,36 @@ export function dayText(day: DayNumber): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
+/**
+ * Names of time zones a send gave and what they resolved to, and the
+ * calendars of time zones: making a format costs some 50 µs, far more than
+ * using one. Pure values, each kept for at most this many names.
+ */
+const KEPT_ZONES = 200;
+const resolvedZones = new Map<string, string>();
+const calendars = new Map<string, ZonedCalendar>();
+
+/** `make(key)`, kept in `kept` with at most `KEPT_ZONES` others. */
+function keptOr<T>(kept: Map<string, T>, key: string, make: (key: string) => T): T {
+  let value = kept.get(key);
+  if (value === undefined) {
+    value = make(key);
+    if (kept.size >= KEPT_ZONES) kept.clear();
+    kept.set(key, value);
+  }
+  return value;
+}
+
 /** The given IANA time zone when this runtime knows it, else Asia/Shanghai. */
 export function resolveTimeZone(name: unknown): string {
   if (typeof name !== 'string' || name === '' || name.length > 64) return DEFAULT_TIME_ZONE;
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
-  } catch {
-    return DEFAULT_TIME_ZONE;
-  }
+  return keptOr(resolvedZones, name, () => {
+    try {
+      return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+    } catch {
+      return DEFAULT_TIME_ZONE;
+    }
+  });
 }
 
 /** Calendar days in one time zone. */
@@ -54,6 +76,10 @@ export interface ZonedCalendar {
 }
 
 export function zonedCalendar(timeZone: string): ZonedCalendar {
+  return keptOr(calendars, timeZone, makeCalendar);
+}
+
+function makeCalendar(timeZone: string): ZonedCalendar {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone,
     hourCycle: 'h23',

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { setImmediate } from 'node:timers/promises';
-import MiniSearch, { type AsPlainObject, type Options } from 'minisearch';
+import type { Options } from 'minisearch';
 import { isPlainObject } from '../lib/plain-object.js';
 import { bestScored, countTerms, type TermCounts } from './recall-rank.js';
+import { RecallSearch, type SavedSearch } from './recall-search.js';
 import { isHanPair, tokenize } from './recall-tokens.js';
 
 /** Characters of an entry's text that a recalled line shows. */
@@ -120,6 +121,9 @@ function pairKey(token: string): string {
  */
 const INDEX_CHUNK = 100;
 
+/** Entries whose digests are made between two turns of the event loop: a few ms of work. */
+const DIGEST_CHUNK = 1000;
+
 /** The options of the library's index: the same for an index built and one loaded. */
 const SEARCH_OPTIONS: Options<IndexedFields> = {
   fields: [...FIELDS],
@@ -139,7 +143,7 @@ const SEARCH_OPTIONS: Options<IndexedFields> = {
  * longer answer as a built one (the tokens, their keys, the fields, the
  * library's form, the text it is kept as), so that older ones are ignored.
  */
-export const SAVED_INDEX_FORMAT = 2;
+export const SAVED_INDEX_FORMAT = 3;
 
 /** An index as JSON can hold it: what `saved()` gives and `loadDiaryIndex` takes. */
 export interface SavedDiaryIndex {
@@ -148,13 +152,13 @@ export interface SavedDiaryIndex {
   entries: [id: number, ref: number, digest: string, title: string, preview: string][];
   /** One past the highest number given. */
   refs: number;
-  /** The library's own form of its index. */
-  search: AsPlainObject;
+  /** The library's index. */
+  search: SavedSearch;
 }
 
 /** Indexes a diary: the stored list of entries, whatever it holds. */
 export async function buildDiaryIndex(stored: readonly unknown[]): Promise<DiaryIndex> {
-  const index = createIndex(new MiniSearch<IndexedFields>(SEARCH_OPTIONS), []);
+  const index = createIndex(new RecallSearch<IndexedFields>(SEARCH_OPTIONS), []);
   await index.update(stored);
   return index;
 }
@@ -176,7 +180,7 @@ export async function loadDiaryIndex(saved: unknown): Promise<DiaryIndex> {
     if (!valid || typeof title !== 'string' || typeof preview !== 'string') throw new Error('damaged saved index');
     return { entry: { id, title, preview }, digest, ref };
   });
-  const library = await MiniSearch.loadJSAsync<IndexedFields>(search, SEARCH_OPTIONS);
+  const library = await RecallSearch.load<IndexedFields>(search, SEARCH_OPTIONS);
   if (library.documentCount !== kept.length || kept.some(({ ref }) => !library.has(ref))) {
     throw new Error('damaged saved index');
   }
@@ -186,7 +190,7 @@ export async function loadDiaryIndex(saved: unknown): Promise<DiaryIndex> {
 type Indexed = { entry: RecallEntry; digest: string; ref: number };
 
 /** The index over a library index and the entries it holds. */
-function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[], refs = 0): DiaryIndex {
+function createIndex(search: RecallSearch<IndexedFields>, held: readonly Indexed[], refs = 0): DiaryIndex {
   /** Per indexed entry id: its line's parts, a digest of its searched fields and its number in the library's index. */
   const indexed = new Map<number, Indexed>();
   // The library knows an entry by a small number of its own, so that a
@@ -218,17 +222,26 @@ function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[]
   };
 
   async function update(list: readonly unknown[]): Promise<void> {
+    // The searched fields and their digests first, in chunks: nothing changes meanwhile.
+    const read: { fields: IndexedFields; digest: string }[] = [];
+    for (let from = 0; from < list.length; from += DIGEST_CHUNK) {
+      if (from > 0) await setImmediate();
+      for (const item of list.slice(from, from + DIGEST_CHUNK)) {
+        const fields = fieldsOf(item);
+        if (!fields) continue;
+        const digest = createHash('sha1')
+          .update(JSON.stringify(FIELDS.map((field) => fields[field])))
+          .digest('base64');
+        read.push({ fields, digest });
+      }
+    }
     const seen = new Set<number>();
     const added: IndexedFields[] = [];
     const removed: number[] = [];
-    for (const item of list) {
-      const fields = fieldsOf(item);
+    for (const { fields, digest } of read) {
       // The first of several entries with one id is the one kept.
-      if (!fields || seen.has(fields.id)) continue;
+      if (seen.has(fields.id)) continue;
       seen.add(fields.id);
-      const digest = createHash('sha1')
-        .update(JSON.stringify(FIELDS.map((field) => fields[field])))
-        .digest('base64');
       const before = indexed.get(fields.id);
       if (before?.digest === digest) continue;
       if (before) removed.push(before.ref);
@@ -293,7 +306,7 @@ function createIndex(search: MiniSearch<IndexedFields>, held: readonly Indexed[]
           entry.preview,
         ]),
         refs: byRef.length,
-        search: search.toJSON(),
+        search: search.saved(),
       };
     },
   };

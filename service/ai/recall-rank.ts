@@ -12,6 +12,9 @@ export interface TermCounts {
   documents: number;
 }
 
+/** Documents scored first per place asked for: scoring a few more costs far less than another pass. */
+const SEEDS_PER_PLACE = 16;
+
 /** What a field's occurrence of a term can add at most, before the term's weight: BM25's saturation bound. */
 const mostPerField = ({ k, d }: BM25Params) => (d + k + 1) * (1 + 1e-9);
 
@@ -53,11 +56,11 @@ export function countTerms(
  * documents field by field, in the index's order, so the counts tell the
  * field); from it each document gets a bound of its score: every
  * occurrence at BM25's saturation, times the number of terms matched, as
- * the library weighs a match. The `limit` documents of the highest bounds
- * are scored, and the worst of them sets the bar: only documents whose
- * bound reaches it can score as much, so only they are scored, and those
- * scoring at least the bar are the exact start of the full ranking. Scores
- * are the library's own, unchanged.
+ * the library weighs a match. The documents of the highest bounds are
+ * scored, and the `limit`-th best of their scores sets the bar: only
+ * documents whose bound reaches it can score as much, so only they are
+ * scored (those not scored yet), and those scoring at least the bar are the
+ * exact start of the full ranking. Scores are the library's own, unchanged.
  */
 export function bestScored(
   search: MiniSearch<never>,
@@ -128,13 +131,22 @@ export function bestScored(
   };
   const count = accepted.length;
   if (count <= limit) return { scores: scoreOf(accepted), complete: true };
-  const most = Float64Array.from(accepted, (id) => matched[id]! * sums[id]!);
+  const most = new Float64Array(count);
+  for (let i = 0; i < count; i++) most[i] = matched[accepted[i]!]! * sums[accepted[i]!]!;
   /** The documents whose bound reaches `bar`. */
   const reaching = (bar: number) => accepted.filter((_, i) => most[i]! >= bar);
-  // The `limit` highest bounds (more on a tie) are scored; the `limit`-th best of their scores is the bar.
-  const seed = scoreOf(reaching(most.slice().sort()[count - limit]!));
+  // The documents of the highest bounds are scored, more than `limit` (more still on a tie): the
+  // `limit`-th best of their scores is the bar, and the documents that can reach it are then
+  // mostly among them already, which spares a pass of the library over the terms' documents.
+  const seeds = Math.min(count, limit * SEEDS_PER_PLACE);
+  const seed = scoreOf(reaching(most.slice().sort()[count - seeds]!));
   const bar = Float64Array.from(seed, ({ score }) => score).sort()[seed.length - limit]!;
   const candidates = reaching(bar);
-  if (candidates.length === count) return { scores: scoreOf(candidates), complete: true };
-  return { scores: scoreOf(candidates).filter(({ score }) => score >= bar), complete: false };
+  // A document's score does not depend on the others scored with it: the seed's stand, and only the others are scored.
+  const seeded = new Uint8Array(size);
+  for (const { id } of seed) seeded[id] = 1;
+  const others = candidates.filter((id) => seeded[id] === 0);
+  const scores = others.length === 0 ? seed : [...seed, ...scoreOf(others)];
+  if (candidates.length === count) return { scores, complete: true };
+  return { scores: scores.filter(({ score }) => score >= bar), complete: false };
 }

@@ -54,7 +54,12 @@ export function recallEntries(index: DiaryIndex, message: string, options: Recal
     // The entries without a shared word come after every one with.
     if (!complete) return { ranked: matched, complete };
     const named = new Set(matched);
-    return { ranked: [...matched, ...index.entries.filter((entry) => !named.has(entry) && inside(entry))], complete };
+    const within = entriesBetween(
+      index.entries,
+      Math.min(...spans.map(([from]) => from)),
+      Math.max(...spans.map(([, to]) => to)),
+    );
+    return { ranked: [...matched, ...within.filter((entry) => !named.has(entry) && inside(entry))], complete };
   };
 
   for (let limit = RECALL_ENTRIES; ; limit *= 4) {
@@ -62,6 +67,22 @@ export function recallEntries(index: DiaryIndex, message: string, options: Recal
     const recall = linesOf(ranked, calendar);
     if (recall.lines.length === RECALL_ENTRIES || complete) return recall;
   }
+}
+
+/** The entries, newest first, with an `id` from `from` up to (not including) `to`, as they are listed. */
+function entriesBetween(entries: readonly RecallEntry[], from: number, to: number): readonly RecallEntry[] {
+  /** The number of the first entry whose `id` is below `bound`. */
+  const firstBelow = (bound: number) => {
+    let low = 0;
+    let high = entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (entries[middle]!.id < bound) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  };
+  return entries.slice(firstBelow(to), firstBelow(from));
 }
 
 /** At most five lines of the entries, in their order, within 1 500 characters (a line that does not fit is skipped). */
