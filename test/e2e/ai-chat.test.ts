@@ -6,6 +6,7 @@ import { describeBrowser, useApp, isSyncPush } from './harness.js';
 import { expectAccessible } from './shell-page.js';
 import { AI_DIARY_CONSENT_CONFIRM } from '../../client/core/ai/diary-consent.js';
 import { navigate, signInAs } from './signed-in-page.js';
+import { openedFirstOf } from './workspace-page.js';
 
 /** Two analysed entries, as the diary store keeps them. */
 function analysedRecord(extra: Record<string, unknown>[] = []): string {
@@ -40,8 +41,10 @@ describeBrowser('AI chat', () => {
   async function signedInWithDiary(user: string, extra: Record<string, unknown>[] = []) {
     await registerUser(app.service().api, user, 'secret1');
     const opened = await app.open('phone');
-    await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), analysedRecord(extra)));
+    const record = analysedRecord(extra);
+    await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), record));
     await signInAs(opened.page, user, 'secret1');
+    await openedFirstOf(opened.page, record);
     return opened;
   }
 

@@ -5,6 +5,7 @@ import { seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp, type ViewportName } from './harness.js';
 import { navigate } from './signed-in-page.js';
 import { signInView } from './sign-in-page.js';
+import { openedFirstOf } from './workspace-page.js';
 
 const DAY = 86_400_000;
 const TEMPLATE_END = '"aiSuggestion": "基于以上三者，给用户一条温暖、具体、可执行的行动建议（2-3句话）"\n}';
@@ -49,6 +50,7 @@ describeBrowser('AI for long-time writers', () => {
     const opened = await app.open(viewport);
     await writeLocal(opened.page, 'nk_entries', seal(vaultKey('secret1', user), record));
     await signInView(opened.page).signIn(user, 'secret1');
+    await openedFirstOf(opened.page, record);
     return opened;
   }
   const userMessage = (index = 0) => provider.received[index]!.json.messages[1].content as string;

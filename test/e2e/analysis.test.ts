@@ -7,7 +7,7 @@ import { registerUser } from '../fixtures/service.js';
 import { seal, vaultKey, writeLocal } from './device.js';
 import { describeBrowser, useApp, type ViewportName } from './harness.js';
 import { signInView } from './sign-in-page.js';
-import { opened as openedEntry } from './workspace-page.js';
+import { openedFirstOf } from './workspace-page.js';
 
 const DAY = 86400000;
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -79,10 +79,7 @@ describeBrowser('entry analysis, portrait and share card', () => {
     await view.fill({ username: user, password: 'secret1' });
     await view.submit.click();
     await opened.page.getByTestId('signed-in-screen').waitFor();
-    // The load opens the first entry, which on a phone switches to the
-    // editor: a navigation made before it would be undone.
-    const first = (JSON.parse(diary) as { entries: { title: string }[] }).entries[0]?.title;
-    if (first) await openedEntry(opened.page, first);
+    await openedFirstOf(opened.page, diary);
     return { ...opened, token };
   }
 

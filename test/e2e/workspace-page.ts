@@ -47,6 +47,16 @@ export async function opened(page: Page, title: string): Promise<void> {
 }
 
 /**
+ * Waits for the load to open the first entry of a storage record planted as
+ * text: that opening switches a narrow screen to the editor, so a navigation
+ * made before it would be undone.
+ */
+export async function openedFirstOf(page: Page, record: string): Promise<void> {
+  const first = (JSON.parse(record) as { entries?: { title?: unknown }[] }).entries?.[0]?.title;
+  if (typeof first === 'string' && first !== '') await opened(page, first);
+}
+
+/**
  * The first titled entry of the diary planted on a page, per user: the sign-in
  * waits for the load to open it, since the load's opening switches a narrow
  * screen to the editor and would undo a navigation made before it.
