@@ -41,3 +41,27 @@ export function useStatusLine() {
 }
 
 export type StatusLine = ReturnType<typeof useStatusLine>;
+
+/**
+ * A panel's load: one at a time, its status line cleared first and a
+ * failure shown on it as "加载失败：…".
+ */
+export function usePanelLoad(fetch: () => Promise<void>) {
+  const loading = ref(false);
+  const status = useStatusLine();
+
+  async function load(): Promise<void> {
+    if (loading.value) return;
+    loading.value = true;
+    status.clear();
+    try {
+      await fetch();
+    } catch (failure) {
+      status.fail('加载失败：', failure);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  return { loading, status, load };
+}

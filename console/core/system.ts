@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { SystemInfo } from '../../contract/api.js';
 import type { AdminCall } from './api.js';
 import { formatTime } from './format.js';
-import { useStatusLine } from './status.js';
+import { usePanelLoad } from './status.js';
 
 /** One figure of the system view: a label over its value. */
 export interface SystemFigure {
@@ -44,21 +44,9 @@ export function jobFigures(info: SystemInfo): SystemFigure[] {
 /** How the service runs, as the operators' system view loads it. */
 export function useSystem(call: AdminCall) {
   const info = ref<SystemInfo | null>(null);
-  const loading = ref(false);
-  const status = useStatusLine();
-
-  async function load(): Promise<void> {
-    if (loading.value) return;
-    loading.value = true;
-    status.clear();
-    try {
-      info.value = await call('GET /api/v1/admin/system');
-    } catch (failure) {
-      status.fail('加载失败：', failure);
-    } finally {
-      loading.value = false;
-    }
-  }
+  const { loading, status, load } = usePanelLoad(async () => {
+    info.value = await call('GET /api/v1/admin/system');
+  });
 
   return { info, loading, status, load };
 }

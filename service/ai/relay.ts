@@ -1,6 +1,6 @@
 import type { ApiRoutes } from '../../contract/api.js';
 import { bodyFields, sendError, type RouteHandler } from '../lib/http.js';
-import { memberBytes } from '../lib/json-member.js';
+import { CLOSE_BRACE, isJsonSpace, memberBytes, OPEN_BRACE } from '../lib/json-member.js';
 import { isPlainObject } from '../lib/plain-object.js';
 import type { Settings } from '../frame/settings.js';
 import type { Log } from '../lib/log.js';
@@ -46,9 +46,6 @@ export function cutLastUserMessage(messages: readonly Message[]): Message[] {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACE = 0x7b;
-const isJsonSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
 /**
  * The provider's answer as it arrived, `bytes`, with `tokenBalance` added as

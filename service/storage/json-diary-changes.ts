@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SealedItem, SyncEntry } from '../../contract/api.js';
 import { replaceFile, writeFileAtomic, writeJsonAtomic } from './atomic-write.js';
@@ -16,7 +15,7 @@ import {
   type PushRequest,
   type SealedChanges,
 } from './diary-changes.js';
-import { getUserFile, readUserDocument, userDir } from './user-files.js';
+import { fileVersion, getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /** The plain log's files in `data/{user}/`: `changes.json` and `changes.journal`. */
 export const PLAIN_LOG = 'changes';
@@ -153,8 +152,8 @@ export class JsonDiaryChanges implements DiaryChanges {
     let rewrite: { entries: boolean; profile: boolean };
     if (changed) {
       rewrite = {
-        entries: changed.entries || known?.entries !== fileStamp(files.entries),
-        profile: changed.profile || known?.profile !== fileStamp(files.profile),
+        entries: changed.entries || known?.entries !== fileVersion(files.entries),
+        profile: changed.profile || known?.profile !== fileVersion(files.profile),
       };
     } else {
       if (readMark(dir) === mark) return;
@@ -168,7 +167,7 @@ export class JsonDiaryChanges implements DiaryChanges {
       // differs from every state, which only makes the next reader build them again.
       replaceFile(join(dir, BUILT_FILE), mark);
     }
-    this.written.set(state, { mark, entries: fileStamp(files.entries), profile: fileStamp(files.profile) });
+    this.written.set(state, { mark, entries: fileVersion(files.entries), profile: fileVersion(files.profile) });
   }
 }
 
@@ -179,12 +178,6 @@ function readMark(dir: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The inode, size and change time of a file, which every rename into place changes; "none" without one. */
-function fileStamp(file: string): string {
-  const stat = statSync(file, { bigint: true, throwIfNoEntry: false });
-  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeNs}` : 'none';
 }
 
 /** The sealed backup's log in each user's directory; it never reaches `entries.json`. */

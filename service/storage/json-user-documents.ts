@@ -1,7 +1,6 @@
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readEach, UnreadableDocumentError, type DocumentName, type UserDocuments } from './user-documents.js';
-import { getUserFile, readUserDocument, userDir } from './user-files.js';
+import { fileVersion, getUserFile, readUserDocument, userDir } from './user-files.js';
 
 /**
  * The documents as `data/{user}/entries.json` and `profile.json`, read after
@@ -36,7 +35,6 @@ export class JsonUserDocuments implements UserDocuments {
    */
   async version(userId: string, name: DocumentName): Promise<string> {
     this.build(userId);
-    const stat = statSync(join(userDir(this.dataDir, userId), `${name}.json`), { bigint: true, throwIfNoEntry: false });
-    return stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : 'none';
+    return fileVersion(join(userDir(this.dataDir, userId), `${name}.json`));
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isValidUsername } from '../lib/username.js';
 
@@ -65,4 +65,13 @@ export function readUserDocument(file: string): unknown {
     throw error;
   }
   return JSON.parse(text) as unknown;
+}
+
+/**
+ * A user file's size, change time in nanoseconds and inode: every rename of a
+ * new file into place gives another one. "none" while there is no file.
+ */
+export function fileVersion(file: string): string {
+  const stat = statSync(file, { bigint: true, throwIfNoEntry: false });
+  return stat ? `${stat.size}:${stat.mtimeNs}:${stat.ino}` : 'none';
 }
